@@ -1,0 +1,188 @@
+import { z } from "zod";
+import type { RemoteGroup, RemoteMethod } from "../src/platform/bridge/manifest";
+
+// What a page may send for each device call. Anything else is refused before it reaches
+// the device: the page is trusted only as far as these shapes.
+
+const text = z.string().max(1_000_000);
+const path = z.string().min(1).max(4096);
+const bytes = z.instanceof(Uint8Array);
+const headers = z.record(z.string().max(8192), z.string().max(65536));
+const sqlValue = z.union([z.string(), z.number(), z.null(), bytes]);
+const sqlParams = z.array(sqlValue);
+const handle = z.number().int().positive();
+const none = z.tuple([]);
+
+const httpRequest = z.strictObject({
+  method: z.string().regex(/^[A-Z]{1,16}$/),
+  url: z.string().url().max(65536),
+  headers: headers.optional(),
+  body: z.union([z.string(), bytes]).optional(),
+  followRedirects: z.boolean().optional(),
+  timeoutMs: z.number().int().positive().max(3_600_000).optional(),
+});
+
+const quillonMetadata = z.strictObject({
+  format: z.string().nullable(),
+  title: z.string().nullable(),
+  artist: z.string().nullable(),
+  album: z.string().nullable(),
+  albumArtist: z.string().nullable(),
+  genre: z.string().nullable(),
+  year: z.number().int(),
+  track: z.number().int(),
+  trackTotal: z.number().int(),
+  disc: z.number().int(),
+  discTotal: z.number().int(),
+  bitrate: z.number().int(),
+  sampleRate: z.number().int(),
+  durationMs: z.number().int(),
+  lyrics: z.string().nullable(),
+});
+const quillonPicture = z.strictObject({ data: bytes, length: z.number().int().nonnegative() });
+const headerLines = z.string().nullable();
+
+const mediaItem = z.strictObject({
+  id: z.string(),
+  title: z.string(),
+  album: z.string().nullable(),
+  artist: z.string().nullable(),
+  durationMs: z.number().nullable(),
+  artworkPath: z.string().nullable(),
+});
+
+export const argumentSchemas = {
+  dirs: { get: none },
+  fs: {
+    readText: z.tuple([path]),
+    readBytes: z.tuple([path]),
+    writeText: z.tuple([path, z.string()]),
+    writeBytes: z.tuple([path, bytes]),
+    writeAtomic: z.tuple([path, z.union([z.string(), bytes])]),
+    appendText: z.tuple([path, z.string()]),
+    exists: z.tuple([path]),
+    stat: z.tuple([path, z.strictObject({ followLinks: z.boolean().optional() }).optional()]),
+    list: z.tuple([path, z.strictObject({ followLinks: z.boolean().optional() }).optional()]),
+    walk: z.tuple([
+      path,
+      z.strictObject({
+        recursive: z.boolean(),
+        followLinks: z.boolean(),
+        extensions: z.array(z.string().max(32)).optional(),
+      }),
+    ]),
+    realPath: z.tuple([path]),
+    mkdir: z.tuple([path]),
+    rename: z.tuple([path, path]),
+    delete: z.tuple([path]),
+    copy: z.tuple([path, path]),
+  },
+  http: {
+    request: z.tuple([httpRequest]),
+    download: z.tuple([httpRequest, path]),
+  },
+  sql: {
+    open: z.tuple([path]),
+    execute: z.tuple([handle, text, sqlParams.optional()]),
+    query: z.tuple([handle, text, sqlParams.optional()]),
+    executeMany: z.tuple([handle, text, z.array(sqlParams)]),
+    batch: z.tuple([
+      handle,
+      z.array(
+        z.strictObject({
+          sql: text,
+          params: sqlParams.optional(),
+          rows: z.array(sqlParams).optional(),
+        }),
+      ),
+    ]),
+    close: z.tuple([handle]),
+  },
+  tags: {
+    quillon_read_metadata: z.tuple([path, headerLines]),
+    quillon_read_picture: z.tuple([path, headerLines]),
+    quillon_write_metadata: z.tuple([path, quillonMetadata, quillonPicture.nullable()]),
+    quillon_last_error: none,
+    quillon_clear_error: none,
+    quillon_free_metadata: none,
+    quillon_free_picture: none,
+  },
+  engine: {
+    init: none,
+    open: z.tuple([
+      z.string().max(65536),
+      z.strictObject({
+        headers: headers.optional(),
+        play: z.boolean(),
+        start: z.number().nonnegative().optional(),
+      }),
+    ]),
+    play: none,
+    pause: none,
+    stop: none,
+    seek: z.tuple([z.number().nonnegative()]),
+    setProperty: z.tuple([
+      z.string().regex(/^[a-z0-9-]{1,64}$/),
+      z.union([z.string(), z.number(), z.boolean()]),
+    ]),
+    getProperty: z.tuple([z.string().regex(/^[a-z0-9/-]{1,64}$/)]),
+    setAudioFilter: z.tuple([z.string().max(4096)]),
+  },
+  image: {
+    decode: z.tuple([
+      z.union([z.strictObject({ path }), z.strictObject({ bytes })]),
+      z.number().int().positive().max(4096),
+      z.number().int().positive().max(4096),
+    ]),
+  },
+  secureStore: {
+    read: z.tuple([z.string().min(1).max(256)]),
+    write: z.tuple([z.string().min(1).max(256), z.string().max(65536)]),
+    delete: z.tuple([z.string().min(1).max(256)]),
+  },
+  mediaSession: {
+    start: z.tuple([
+      z.strictObject({
+        androidNotificationChannelId: z.string(),
+        androidNotificationChannelName: z.string(),
+        androidNotificationIcon: z.string(),
+        androidNotificationOngoing: z.boolean(),
+        androidStopForegroundOnPause: z.boolean(),
+        fastForwardIntervalMs: z.number(),
+        rewindIntervalMs: z.number(),
+      }),
+    ]),
+    setMediaItem: z.tuple([mediaItem.nullable()]),
+    setPlaybackState: z.tuple([
+      z.strictObject({
+        playing: z.boolean(),
+        processingState: z.enum(["idle", "loading", "buffering", "ready", "completed"]),
+        positionMs: z.number(),
+        controls: z.array(z.string()),
+      }),
+    ]),
+  },
+  audioSession: {
+    configure: z.tuple([
+      z.strictObject({
+        category: z.string(),
+        contentType: z.string(),
+        usage: z.string(),
+        focusGain: z.string(),
+      }),
+    ]),
+    setActive: z.tuple([z.boolean()]),
+  },
+  pickers: {
+    pickFiles: z.tuple([
+      z.strictObject({ extensions: z.array(z.string()).optional(), multiple: z.boolean() }),
+    ]),
+    pickFolder: none,
+  },
+  display: { cornerRadii: none },
+  systemUi: { setMode: z.tuple([z.enum(["immersive", "statusBarOnly"])]) },
+  haptics: { vibrate: none },
+  urlOpener: { open: z.tuple([z.string().url().max(8192)]) },
+  permissions: { request: z.tuple([z.enum(["storage", "audio"])]) },
+  assets: { readText: z.tuple([path]), readBytes: z.tuple([path]) },
+} satisfies { [G in RemoteGroup]: { [M in RemoteMethod<G>]: z.ZodType<unknown[]> } };

@@ -1,0 +1,189 @@
+import type { RawData, WebSocket } from "ws";
+import { z } from "zod";
+import {
+  decodeFrame,
+  encodeFrame,
+  type HostMessage,
+  type WireError,
+} from "../src/platform/bridge/codec";
+import {
+  type EventGroup,
+  eventGroups,
+  maxFrameBytes,
+  type RemoteGroup,
+  remoteMethods,
+  replacedCloseCode,
+  replacedReason,
+} from "../src/platform/bridge/manifest";
+import { type Platform, PlatformError, type Unsubscribe } from "../src/platform/platform";
+import { argumentSchemas } from "./bridge_schema";
+
+const envelope = z.discriminatedUnion("t", [
+  z.strictObject({
+    t: z.literal("call"),
+    id: z.number().int().positive(),
+    method: z.string().max(128),
+    args: z.array(z.unknown()).max(16),
+  }),
+  z.strictObject({ t: z.literal("sub"), topic: z.string().max(64) }),
+  z.strictObject({ t: z.literal("unsub"), topic: z.string().max(64) }),
+]);
+
+const toWire = (error: unknown): WireError => {
+  if (error instanceof PlatformError) {
+    const out: WireError = { message: error.message };
+    if (error.status !== undefined) out.status = error.status;
+    if (error.code !== undefined) out.code = error.code;
+    return out;
+  }
+  const e = error as { message?: unknown; code?: unknown };
+  const out: WireError = { message: typeof e?.message === "string" ? e.message : String(error) };
+  if (typeof e?.code === "string") out.code = e.code;
+  return out;
+};
+
+function lookup(
+  method: string,
+): { group: RemoteGroup; name: string; schema: z.ZodType<unknown[]> } | null {
+  const dot = method.indexOf(".");
+  if (dot < 0) return null;
+  const group = method.slice(0, dot);
+  const name = method.slice(dot + 1);
+  if (!Object.hasOwn(remoteMethods, group)) return null;
+  const methods = remoteMethods[group as RemoteGroup] as readonly string[];
+  if (!methods.includes(name)) return null;
+  const schemas = argumentSchemas[group as RemoteGroup] as Record<string, z.ZodType<unknown[]>>;
+  const schema = schemas[name];
+  return schema ? { group: group as RemoteGroup, name, schema } : null;
+}
+
+const asBytes = (data: RawData): Uint8Array => {
+  if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+};
+
+/**
+ * Serves the device to one page at a time. Every message is checked before anything
+ * runs; whatever a page sends, the answer is a reply or a refusal, never a crash.
+ */
+export class BridgeServer {
+  readonly #device: Platform;
+  readonly #log: (line: string) => void;
+  #live: WebSocket | null = null;
+  readonly #subscriptions = new Map<WebSocket, Map<EventGroup, Unsubscribe>>();
+
+  constructor(device: Platform, log: (line: string) => void) {
+    this.#device = device;
+    this.#log = log;
+  }
+
+  accept(socket: WebSocket): void {
+    const previous = this.#live;
+    if (previous) {
+      this.#drop(previous);
+      previous.close(replacedCloseCode, replacedReason);
+    }
+    this.#live = socket;
+    this.#subscriptions.set(socket, new Map());
+    socket.on("message", (data, isBinary) => {
+      if (this.#live !== socket) return;
+      void this.#handle(socket, data, isBinary);
+    });
+    socket.on("close", () => {
+      this.#drop(socket);
+      if (this.#live === socket) this.#live = null;
+    });
+    socket.on("error", (error) => this.#log(`Bridge connection error: ${error.message}`));
+  }
+
+  closeAll(): void {
+    for (const socket of this.#subscriptions.keys()) {
+      this.#drop(socket);
+      socket.close(1001, "Tavenlor is shutting down");
+    }
+    this.#live = null;
+  }
+
+  #drop(socket: WebSocket): void {
+    const subs = this.#subscriptions.get(socket);
+    if (!subs) return;
+    for (const unsubscribe of subs.values()) unsubscribe();
+    this.#subscriptions.delete(socket);
+  }
+
+  #send(socket: WebSocket, message: HostMessage): void {
+    if (socket.readyState !== socket.OPEN) return;
+    let frame = encodeFrame(message);
+    if (frame.length > maxFrameBytes && message.t === "reply") {
+      frame = encodeFrame({
+        t: "reply",
+        id: message.id,
+        error: { message: `The reply is larger than ${maxFrameBytes} bytes`, code: "E2BIG" },
+      });
+    }
+    socket.send(frame);
+  }
+
+  async #handle(socket: WebSocket, data: RawData, isBinary: boolean): Promise<void> {
+    let parsed: z.infer<typeof envelope>;
+    try {
+      if (!isBinary) throw new Error("Text frames are not accepted");
+      const result = envelope.safeParse(decodeFrame(asBytes(data)));
+      if (!result.success) throw new Error("Malformed message");
+      parsed = result.data;
+    } catch (error) {
+      // No trustworthy id to answer to: id 0 means "your last message".
+      this.#send(socket, { t: "reply", id: 0, error: toWire(error) });
+      return;
+    }
+    if (parsed.t === "sub" || parsed.t === "unsub") {
+      this.#subscribe(socket, parsed.topic, parsed.t === "sub");
+      return;
+    }
+    const { id, method, args } = parsed;
+    try {
+      const found = lookup(method);
+      if (!found) throw new PlatformError(`Unknown method ${method}`, { code: "EUNKNOWN" });
+      const checked = found.schema.safeParse(args);
+      if (!checked.success) {
+        const issue = checked.error.issues[0];
+        const where = issue?.path.length ? ` at ${issue.path.join(".")}` : "";
+        throw new PlatformError(
+          `Invalid arguments for ${method}${where}: ${issue?.message ?? "bad value"}`,
+          {
+            code: "EINVAL",
+          },
+        );
+      }
+      const group = this.#device[found.group] as unknown as Record<
+        string,
+        (...a: unknown[]) => Promise<unknown>
+      >;
+      const fn = group[found.name];
+      if (typeof fn !== "function")
+        throw new PlatformError(`Unknown method ${method}`, { code: "EUNKNOWN" });
+      const result = await fn.apply(group, checked.data);
+      this.#send(socket, { t: "reply", id, result });
+    } catch (error) {
+      this.#send(socket, { t: "reply", id, error: toWire(error) });
+    }
+  }
+
+  #subscribe(socket: WebSocket, topic: string, on: boolean): void {
+    const subs = this.#subscriptions.get(socket);
+    if (!subs || !(eventGroups as readonly string[]).includes(topic)) return;
+    const group = topic as EventGroup;
+    if (!on) {
+      subs.get(group)?.();
+      subs.delete(group);
+      return;
+    }
+    if (subs.has(group)) return;
+    const source = this.#device[group] as { on(listener: (payload: unknown) => void): Unsubscribe };
+    subs.set(
+      group,
+      source.on((payload) => this.#send(socket, { t: "event", topic: group, payload })),
+    );
+  }
+}

@@ -1,0 +1,100 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type {
+  DirEntry,
+  FileKind,
+  FileStat,
+  FsApi,
+  WalkEntry,
+  WalkOptions,
+} from "../../src/platform/platform";
+import { guarded } from "./errors";
+import type { WorkerPool } from "./worker_pool";
+
+const kindOf = (s: {
+  isFile(): boolean;
+  isDirectory(): boolean;
+  isSymbolicLink(): boolean;
+}): FileKind =>
+  s.isFile() ? "file" : s.isDirectory() ? "directory" : s.isSymbolicLink() ? "link" : "other";
+
+/** Writes `data` to a fresh file beside `target`, flushed to disk, then renames it over the target. */
+export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
+  const temp = path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${randomBytes(6).toString("hex")}.tmp`,
+  );
+  const handle = await fs.open(temp, "wx", 0o600);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => {});
+    await fs.rm(temp, { force: true });
+    throw error;
+  }
+  await handle.close();
+  try {
+    // Keep the permissions of the file being replaced (a settings file the user locked down stays so).
+    const old = await fs.stat(target).catch(() => null);
+    if (old) await fs.chmod(temp, old.mode & 0o7777);
+    await fs.rename(temp, target);
+  } catch (error) {
+    await fs.rm(temp, { force: true });
+    throw error;
+  }
+}
+
+export function createFs(
+  workers: WorkerPool,
+  fileUrl: (p: string) => string = (p) => pathToFileURL(p).href,
+): FsApi {
+  return {
+    readText: (p) => guarded(() => fs.readFile(p, "utf8")),
+    readBytes: (p) => guarded(async () => new Uint8Array(await fs.readFile(p))),
+    writeText: (p, text) => guarded(() => fs.writeFile(p, text, "utf8")),
+    writeBytes: (p, bytes) => guarded(() => fs.writeFile(p, bytes)),
+    writeAtomic: (p, data) => guarded(() => writeFileAtomic(p, data)),
+    appendText: (p, text) => guarded(() => fs.appendFile(p, text, "utf8")),
+    exists: async (p) => {
+      try {
+        await fs.lstat(p);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    stat: (p, options) =>
+      guarded(async (): Promise<FileStat> => {
+        const s = options?.followLinks ? await fs.stat(p) : await fs.lstat(p);
+        return { kind: kindOf(s), size: s.size, mtimeMs: Math.floor(s.mtimeMs) };
+      }),
+    list: (p, options) =>
+      guarded(async (): Promise<DirEntry[]> => {
+        const entries = await fs.readdir(p, { withFileTypes: true });
+        const out: DirEntry[] = [];
+        for (const e of entries) {
+          const full = path.join(p, e.name);
+          let kind = kindOf(e);
+          if (kind === "link" && options?.followLinks) {
+            const target = await fs.stat(full).catch(() => null);
+            if (!target) continue; // dangling link
+            kind = kindOf(target);
+          }
+          out.push({ name: e.name, path: full, kind });
+        }
+        return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      }),
+    walk: (root: string, options: WalkOptions) =>
+      guarded(() => workers.run<WalkEntry[]>("walk", { root, ...options })),
+    realPath: (p) => guarded(() => fs.realpath(p)),
+    mkdir: (p) => guarded(async () => void (await fs.mkdir(p, { recursive: true }))),
+    rename: (from, to) => guarded(() => fs.rename(from, to)),
+    delete: (p) => guarded(() => fs.rm(p, { recursive: true, force: true })),
+    copy: (from, to) =>
+      guarded(() => fs.cp(from, to, { recursive: true, errorOnExist: false, force: true })),
+    fileUrl,
+  };
+}

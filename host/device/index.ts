@@ -1,0 +1,66 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type EventGroup, eventGroups, remoteMethods } from "../../src/platform/bridge/manifest";
+import type { Directories, Platform } from "../../src/platform/platform";
+import { createAssets } from "./assets";
+import { resolveDirectories } from "./dirs";
+import { createFs } from "./fs";
+import { createHttp } from "./http";
+import { createSql } from "./sql";
+import { unavailableGroup } from "./unavailable";
+import { WorkerPool } from "./worker_pool";
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export interface DeviceOptions {
+  /** Everything under this folder; the user's usual folders otherwise. */
+  dataDir?: string | undefined;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface Device extends Platform {
+  readonly directories: Directories;
+  close(): Promise<void>;
+}
+
+const unavailable = <G extends keyof typeof remoteMethods>(group: G) =>
+  unavailableGroup<Platform[G]>(
+    group,
+    remoteMethods[group],
+    (eventGroups as readonly string[]).includes(group),
+  );
+
+/** The Node implementation of the device: used in process by tests and served by the host. */
+export function createDevice(options: DeviceOptions = {}): Device {
+  const directories = resolveDirectories(options);
+  const fileWorkers = new WorkerPool(new URL("./file_worker.mjs", import.meta.url), 1);
+  const sql = createSql();
+  const device: Device = {
+    directories,
+    dirs: { get: async () => ({ ...directories }) },
+    fs: createFs(fileWorkers),
+    http: createHttp(),
+    sql,
+    assets: createAssets(projectRoot),
+    tags: unavailable("tags"),
+    engine: unavailable("engine"),
+    image: unavailable("image"),
+    secureStore: unavailable("secureStore"),
+    mediaSession: unavailable("mediaSession"),
+    audioSession: unavailable("audioSession"),
+    pickers: unavailable("pickers"),
+    display: unavailable("display"),
+    systemUi: unavailable("systemUi"),
+    haptics: unavailable("haptics"),
+    urlOpener: unavailable("urlOpener"),
+    permissions: unavailable("permissions"),
+    lifecycle: { on: () => () => {} },
+    async close() {
+      sql.closeAll();
+      await fileWorkers.close();
+    },
+  };
+  return device;
+}
+
+export type { EventGroup };

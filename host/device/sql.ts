@@ -1,0 +1,127 @@
+import Database from "better-sqlite3";
+import type {
+  SqlApi,
+  SqlHandle,
+  SqlRow,
+  SqlRunResult,
+  SqlValue,
+} from "../../src/platform/platform";
+import { PlatformError } from "../../src/platform/platform";
+import { toPlatformError } from "./errors";
+
+type Db = Database.Database;
+
+// better-sqlite3 binds Buffers, not bare Uint8Arrays.
+const bind = (params: readonly SqlValue[] | undefined): unknown[] =>
+  (params ?? []).map((v) =>
+    v instanceof Uint8Array && !Buffer.isBuffer(v)
+      ? Buffer.from(v.buffer, v.byteOffset, v.byteLength)
+      : v,
+  );
+
+const fromRow = (row: Record<string, unknown>): SqlRow => {
+  const out: SqlRow = {};
+  for (const [k, v] of Object.entries(row)) {
+    out[k] = Buffer.isBuffer(v)
+      ? new Uint8Array(v)
+      : typeof v === "bigint"
+        ? Number(v)
+        : (v as SqlValue);
+  }
+  return out;
+};
+
+const runResult = (r: Database.RunResult): SqlRunResult => ({
+  changes: r.changes,
+  lastInsertRowid: Number(r.lastInsertRowid),
+});
+
+export interface SqlDevice extends SqlApi {
+  closeAll(): void;
+}
+
+export function createSql(): SqlDevice {
+  const open = new Map<SqlHandle, Db>();
+  let next = 1;
+  const db = (handle: SqlHandle): Db => {
+    const found = open.get(handle);
+    if (!found) throw new PlatformError(`No open database with handle ${handle}`);
+    return found;
+  };
+  // better-sqlite3 is synchronous; every call still answers through a promise so that the
+  // app sees the same interface in process and across the bridge.
+  const call = async <T>(work: () => T): Promise<T> => {
+    try {
+      return work();
+    } catch (error) {
+      throw toPlatformError(error);
+    }
+  };
+  return {
+    open: (path) =>
+      call(() => {
+        const handle = next++;
+        const database = new Database(path);
+        open.set(handle, database);
+        return handle;
+      }),
+    execute: (h, sql, params) =>
+      call(() =>
+        runResult(
+          db(h)
+            .prepare(sql)
+            .run(...bind(params)),
+        ),
+      ),
+    query: (h, sql, params) =>
+      call(() =>
+        (
+          db(h)
+            .prepare(sql)
+            .all(...bind(params)) as Record<string, unknown>[]
+        ).map(fromRow),
+      ),
+    executeMany: (h, sql, rows) =>
+      call(() => {
+        const database = db(h);
+        const statement = database.prepare(sql);
+        let changes = 0;
+        let last = 0;
+        database.transaction(() => {
+          for (const row of rows) {
+            const r = statement.run(...bind(row));
+            changes += r.changes;
+            last = Number(r.lastInsertRowid);
+          }
+        })();
+        return { changes, lastInsertRowid: last };
+      }),
+    batch: (h, steps) =>
+      call(() => {
+        const database = db(h);
+        let changes = 0;
+        let last = 0;
+        database.transaction(() => {
+          for (const step of steps) {
+            const statement = database.prepare(step.sql);
+            for (const row of step.rows ?? [step.params ?? []]) {
+              const r = statement.run(...bind(row));
+              changes += r.changes;
+              last = Number(r.lastInsertRowid);
+            }
+          }
+        })();
+        return { changes, lastInsertRowid: last };
+      }),
+    close: (h) =>
+      call(() => {
+        const database = open.get(h);
+        open.delete(h);
+        database?.close();
+      }),
+    closeAll() {
+      for (const database of open.values()) database.close();
+      open.clear();
+    },
+  };
+}

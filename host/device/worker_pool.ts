@@ -1,0 +1,99 @@
+import { Worker } from "node:worker_threads";
+
+interface Job {
+  id: number;
+  task: string;
+  args: unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: Error & { code?: string }) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  job: Job | null;
+}
+
+type Reply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; message: string; code?: string };
+
+/**
+ * A few long-lived worker threads running one script's synchronous tasks. Work that touches
+ * thousands of files runs there: one async file call costs far more than a sync one, and
+ * the sync calls must not stall the host's event loop.
+ */
+export class WorkerPool {
+  readonly #script: URL;
+  readonly #size: number;
+  readonly #slots: Slot[] = [];
+  readonly #queue: Job[] = [];
+  #nextId = 1;
+  #closed = false;
+
+  constructor(script: URL, size: number) {
+    this.#script = script;
+    this.#size = size;
+  }
+
+  run<T>(task: string, args: unknown): Promise<T> {
+    if (this.#closed) return Promise.reject(new Error("The worker pool is closed"));
+    return new Promise<T>((resolve, reject) => {
+      this.#queue.push({
+        id: this.#nextId++,
+        task,
+        args,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      });
+      this.#pump();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    const slots = this.#slots.splice(0);
+    await Promise.all(slots.map((s) => s.worker.terminate()));
+  }
+
+  #pump(): void {
+    while (this.#queue.length > 0) {
+      let slot = this.#slots.find((s) => s.job === null);
+      if (!slot && this.#slots.length < this.#size) slot = this.#spawn();
+      if (!slot) return;
+      const job = this.#queue.shift() as Job;
+      slot.job = job;
+      slot.worker.ref();
+      slot.worker.postMessage({ id: job.id, task: job.task, args: job.args });
+    }
+  }
+
+  #spawn(): Slot {
+    const worker = new Worker(this.#script);
+    const slot: Slot = { worker, job: null };
+    worker.on("message", (reply: Reply) => {
+      const job = slot.job;
+      if (!job || job.id !== reply.id) return;
+      slot.job = null;
+      // An idle worker must not keep the process alive.
+      worker.unref();
+      if (reply.ok) job.resolve(reply.value);
+      else
+        job.reject(Object.assign(new Error(reply.message), reply.code ? { code: reply.code } : {}));
+      this.#pump();
+    });
+    const fail = (error: Error) => {
+      const index = this.#slots.indexOf(slot);
+      if (index >= 0) this.#slots.splice(index, 1);
+      slot.job?.reject(error);
+      slot.job = null;
+      this.#pump();
+    };
+    worker.on("error", fail);
+    worker.on("exit", (code) => {
+      if (this.#slots.includes(slot)) fail(new Error(`Worker stopped with code ${code}`));
+    });
+    worker.unref();
+    this.#slots.push(slot);
+    return slot;
+  }
+}

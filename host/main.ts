@@ -1,0 +1,92 @@
+import type { ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { resolveHostDir } from "./device/dirs";
+import { createDevice, projectRoot } from "./device/index";
+import { defaultPort, startHost } from "./server";
+import { hasDisplay, openAppWindow } from "./window";
+
+const usage = `Usage: npm start -- [options]
+
+  --port N          listen on 127.0.0.1:N (default ${defaultPort}, or the next free port; 0 = any)
+  --data-dir DIR    keep everything under DIR (support, documents, temporary and host folders)
+  --no-window       do not open a window; only print the address
+  --help            show this text
+`;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: "string" },
+      "data-dir": { type: "string" },
+      "no-window": { type: "boolean", default: false },
+      help: { type: "boolean", default: false },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    process.stdout.write(usage);
+    return;
+  }
+  const port = values.port === undefined ? defaultPort : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`Invalid port: ${values.port}`);
+
+  const dataDir = values["data-dir"];
+  const device = createDevice({ dataDir });
+  const hostDir = resolveHostDir({ dataDir });
+  const children = new Set<ChildProcess>();
+  let launcher: string | null = null;
+  const removeLauncher = () => {
+    if (launcher) fs.rmSync(launcher, { force: true });
+    launcher = null;
+  };
+
+  const host = await startHost({
+    device,
+    distDir: path.join(projectRoot, "dist"),
+    supportDir: device.directories.appSupportDir,
+    sessionFile: path.join(hostDir, "session"),
+    port,
+    log: (line) => console.error(line),
+    onAuthenticated: removeLauncher,
+  });
+  console.log(`Tavenlor is running at ${host.authUrl}`);
+
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    for (const child of children) child.kill("SIGTERM");
+    removeLauncher();
+    await host.close().catch(() => {});
+    await device.close().catch(() => {});
+    process.exit(code);
+  };
+  process.on("SIGINT", () => void stop(0));
+  process.on("SIGTERM", () => void stop(0));
+
+  if (!values["no-window"] && hasDisplay()) {
+    const opened = openAppWindow(host.authUrl, hostDir);
+    if (opened) {
+      launcher = opened.launcher;
+      children.add(opened.child);
+      opened.child.on("error", (error) =>
+        console.error(`Could not start Chromium: ${error.message}`),
+      );
+      // Closing the window ends Tavenlor, as closing any app does.
+      opened.child.on("exit", () => {
+        children.delete(opened.child);
+        void stop(0);
+      });
+    } else {
+      console.error("Chromium was not found on PATH; open the address above in a browser.");
+    }
+  }
+}
+
+main().catch((error: Error) => {
+  console.error(`Tavenlor could not start: ${error.message}`);
+  process.exit(1);
+});

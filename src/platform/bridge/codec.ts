@@ -1,0 +1,117 @@
+// One frame carries one message: a JSON header followed by the raw bytes of every
+// Uint8Array inside the message, so pictures of several MB cross without base64.
+//
+//   [u32 little-endian header length][header, UTF-8 JSON][bytes 0][bytes 1]...
+//
+// In the header each Uint8Array is replaced by {"__bin": index}; "b" lists their lengths.
+
+const BIN = "__bin";
+
+export class FrameError extends Error {}
+
+export function encodeFrame(message: unknown): Uint8Array {
+  const blobs: Uint8Array[] = [];
+  const replace = (value: unknown): unknown => {
+    if (value instanceof Uint8Array) {
+      blobs.push(value);
+      return { [BIN]: blobs.length - 1 };
+    }
+    if (value instanceof ArrayBuffer) return replace(new Uint8Array(value));
+    if (Array.isArray(value)) return value.map(replace);
+    if (value !== null && typeof value === "object") {
+      const out: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(value)) {
+        if (v !== undefined) out[k] = replace(v);
+      }
+      return out;
+    }
+    return value;
+  };
+  const body = replace(message);
+  const header = new TextEncoder().encode(
+    JSON.stringify({ m: body, b: blobs.map((b) => b.length) }),
+  );
+  let total = 4 + header.length;
+  for (const b of blobs) total += b.length;
+  const frame = new Uint8Array(total);
+  new DataView(frame.buffer).setUint32(0, header.length, true);
+  frame.set(header, 4);
+  let offset = 4 + header.length;
+  for (const b of blobs) {
+    frame.set(b, offset);
+    offset += b.length;
+  }
+  return frame;
+}
+
+export function decodeFrame(input: Uint8Array | ArrayBuffer): unknown {
+  const frame = input instanceof Uint8Array ? input : new Uint8Array(input);
+  if (frame.length < 4) throw new FrameError("Frame too short");
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const headerLength = view.getUint32(0, true);
+  if (4 + headerLength > frame.length) throw new FrameError("Frame header exceeds the frame");
+  let header: unknown;
+  try {
+    header = JSON.parse(
+      new TextDecoder("utf-8", { fatal: true }).decode(frame.subarray(4, 4 + headerLength)),
+    );
+  } catch {
+    throw new FrameError("Frame header is not JSON");
+  }
+  if (header === null || typeof header !== "object" || !("m" in header) || !("b" in header)) {
+    throw new FrameError("Frame header lacks its fields");
+  }
+  const lengths = (header as { b: unknown }).b;
+  if (!Array.isArray(lengths) || !lengths.every((n) => Number.isSafeInteger(n) && n >= 0)) {
+    throw new FrameError("Frame blob lengths are invalid");
+  }
+  const blobs: Uint8Array[] = [];
+  let offset = 4 + headerLength;
+  for (const length of lengths as number[]) {
+    if (offset + length > frame.length) throw new FrameError("Frame blob exceeds the frame");
+    // A copy, so a blob never pins (or exposes) the rest of the frame.
+    blobs.push(frame.slice(offset, offset + length));
+    offset += length;
+  }
+  if (offset !== frame.length) throw new FrameError("Frame has trailing bytes");
+  const restore = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(restore);
+    if (value !== null && typeof value === "object") {
+      const keys = Object.keys(value);
+      if (keys.length === 1 && keys[0] === BIN) {
+        const index = (value as Record<string, unknown>)[BIN];
+        if (
+          typeof index !== "number" ||
+          !Number.isInteger(index) ||
+          index < 0 ||
+          index >= blobs.length
+        ) {
+          throw new FrameError("Frame refers to a missing blob");
+        }
+        return blobs[index];
+      }
+      const out: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(value)) out[k] = restore(v);
+      return out;
+    }
+    return value;
+  };
+  return restore((header as { m: unknown }).m);
+}
+
+// ---------------------------------------------------------------- messages
+
+export interface WireError {
+  message: string;
+  status?: number;
+  code?: string;
+}
+
+export type PageMessage =
+  | { t: "call"; id: number; method: string; args: unknown[] }
+  | { t: "sub"; topic: string }
+  | { t: "unsub"; topic: string };
+
+export type HostMessage =
+  | { t: "reply"; id: number; result?: unknown; error?: WireError }
+  | { t: "event"; topic: string; payload: unknown };

@@ -1,0 +1,200 @@
+import { ValueNotifier } from "../../toolkit/notifier";
+import { PlatformError, type Unsubscribe } from "../platform";
+import { decodeFrame, encodeFrame, type HostMessage, type PageMessage } from "./codec";
+import { maxFrameBytes, replacedCloseCode } from "./manifest";
+
+/** The part of the browser's WebSocket this connection uses. */
+export interface SocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: Uint8Array): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type ConnectionState = "connecting" | "open" | "reconnecting" | "replaced";
+
+export interface ConnectionOptions {
+  createSocket?: (url: string) => SocketLike;
+  /** Delay before the n-th reconnection attempt (from 1). */
+  retryDelayMs?: (attempt: number) => number;
+}
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+const OPEN = 1;
+
+/**
+ * The page's end of the bridge: calls with ids answered by promises, events pushed by the
+ * host, and a connection that comes back by itself when the host restarts.
+ */
+export class BridgeConnection {
+  readonly state = new ValueNotifier<ConnectionState>("connecting");
+  /** Why the host closed the connection for good (another window took over). */
+  closeReason = "";
+
+  readonly #url: string;
+  readonly #createSocket: (url: string) => SocketLike;
+  readonly #retryDelayMs: (attempt: number) => number;
+  #socket: SocketLike | null = null;
+  #nextId = 1;
+  readonly #pending = new Map<number, Pending>();
+  #queue: Uint8Array[] = [];
+  readonly #listeners = new Map<string, Set<(payload: unknown) => void>>();
+  #attempt = 0;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #closed = false;
+
+  constructor(url: string, options: ConnectionOptions = {}) {
+    this.#url = url;
+    this.#createSocket = options.createSocket ?? ((u) => new WebSocket(u) as unknown as SocketLike);
+    this.#retryDelayMs = options.retryDelayMs ?? ((n) => Math.min(250 * 2 ** (n - 1), 3000));
+    this.#open();
+  }
+
+  call(method: string, args: unknown[]): Promise<unknown> {
+    if (this.state.value === "replaced" || this.#closed) {
+      return Promise.reject(
+        new PlatformError(this.closeReason || "The connection to the host is closed"),
+      );
+    }
+    const id = this.#nextId++;
+    let frame: Uint8Array;
+    try {
+      frame = encodeFrame({ t: "call", id, method, args } satisfies PageMessage);
+    } catch (error) {
+      return Promise.reject(
+        new PlatformError(`Cannot send ${method}: ${(error as Error).message}`),
+      );
+    }
+    if (frame.length > maxFrameBytes) {
+      return Promise.reject(
+        new PlatformError(`The call ${method} is larger than ${maxFrameBytes} bytes`, {
+          code: "E2BIG",
+        }),
+      );
+    }
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      this.#send(frame);
+    });
+  }
+
+  subscribe(topic: string, listener: (payload: unknown) => void): Unsubscribe {
+    let set = this.#listeners.get(topic);
+    if (!set) {
+      set = new Set();
+      this.#listeners.set(topic, set);
+      this.#send(encodeFrame({ t: "sub", topic } satisfies PageMessage));
+    }
+    set.add(listener);
+    return () => {
+      const current = this.#listeners.get(topic);
+      if (!current?.delete(listener) || current.size > 0) return;
+      this.#listeners.delete(topic);
+      this.#send(encodeFrame({ t: "unsub", topic } satisfies PageMessage));
+    };
+  }
+
+  close(): void {
+    this.#closed = true;
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#socket?.close(1000, "closed");
+    this.#failPending("The connection to the host is closed");
+    this.#queue = [];
+  }
+
+  #send(frame: Uint8Array): void {
+    if (this.#socket && this.#socket.readyState === OPEN && this.state.value === "open") {
+      this.#socket.send(frame);
+    } else {
+      // Sent as soon as the connection is (back) up.
+      this.#queue.push(frame);
+    }
+  }
+
+  #open(): void {
+    const socket = this.#createSocket(this.#url);
+    socket.binaryType = "arraybuffer";
+    this.#socket = socket;
+    socket.onopen = () => {
+      this.#attempt = 0;
+      this.state.value = "open";
+      // The host forgot our subscriptions when it restarted.
+      for (const topic of this.#listeners.keys())
+        socket.send(encodeFrame({ t: "sub", topic } satisfies PageMessage));
+      const queued = this.#queue;
+      this.#queue = [];
+      for (const frame of queued) socket.send(frame);
+    };
+    socket.onmessage = (event) => this.#receive(event.data);
+    socket.onerror = () => {};
+    socket.onclose = (event) => {
+      if (this.#socket !== socket) return;
+      this.#socket = null;
+      // Sent calls may or may not have run; only their callers can decide what to do.
+      this.#failPending("The connection to the host was lost");
+      if (this.#closed) return;
+      if (event.code === replacedCloseCode) {
+        this.closeReason = event.reason;
+        this.state.value = "replaced";
+        this.#queue = [];
+        return;
+      }
+      this.state.value = "reconnecting";
+      this.#attempt++;
+      this.#timer = setTimeout(() => {
+        this.#timer = null;
+        if (!this.#closed) this.#open();
+      }, this.#retryDelayMs(this.#attempt));
+    };
+  }
+
+  #failPending(message: string): void {
+    const pending = [...this.#pending.values()];
+    this.#pending.clear();
+    for (const p of pending) p.reject(new PlatformError(message, { code: "ECONNRESET" }));
+  }
+
+  #receive(data: unknown): void {
+    let message: HostMessage;
+    try {
+      const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : (data as Uint8Array);
+      message = decodeFrame(bytes) as HostMessage;
+    } catch (error) {
+      console.error("Unreadable message from the host", error);
+      return;
+    }
+    if (message.t === "event") {
+      for (const listener of [...(this.#listeners.get(message.topic) ?? [])]) {
+        try {
+          listener(message.payload);
+        } catch (error) {
+          console.error(`A listener of ${message.topic} failed`, error);
+        }
+      }
+      return;
+    }
+    const pending = this.#pending.get(message.id);
+    if (!pending) {
+      if (message.error) console.error(`The host refused a message: ${message.error.message}`);
+      return;
+    }
+    this.#pending.delete(message.id);
+    if (message.error) {
+      const { message: text, status, code } = message.error;
+      const options: { status?: number; code?: string } = {};
+      if (status !== undefined) options.status = status;
+      if (code !== undefined) options.code = code;
+      pending.reject(new PlatformError(text, options));
+    } else {
+      pending.resolve(message.result);
+    }
+  }
+}

@@ -1,0 +1,407 @@
+// The device as the app sees it. Everything the app needs of the operating system,
+// native libraries and the network goes through one of these groups; the app never
+// touches Node or the host directly, so the same app runs in a browser window (over
+// the bridge) and in tests (against the Node implementation in process).
+//
+// Every call is asynchronous and every value crossing it is plain data (texts,
+// numbers, booleans, null, arrays, records and Uint8Array), so that the bridge can
+// carry it unchanged.
+
+export type Unsubscribe = () => void;
+
+/** A failure of a device call. `status` is the HTTP status where there was one. */
+export class PlatformError extends Error {
+  readonly status: number | undefined;
+  readonly code: string | undefined;
+  constructor(message: string, options: { status?: number; code?: string } = {}) {
+    super(message);
+    this.name = "PlatformError";
+    this.status = options.status;
+    this.code = options.code;
+  }
+}
+
+export const notAvailable = (what: string): PlatformError =>
+  new PlatformError(`${what} is not available on this device`, { code: "ENOTAVAILABLE" });
+
+// ---------------------------------------------------------------- dirs
+
+export interface Directories {
+  /** The application's private support directory. */
+  appSupportDir: string;
+  /** The user's documents folder. */
+  appDocsDir: string;
+  /** A temporary folder of this user. */
+  tmpDir: string;
+}
+
+export interface DirsApi {
+  get(): Promise<Directories>;
+}
+
+// ---------------------------------------------------------------- fs
+
+export type FileKind = "file" | "directory" | "link" | "other";
+
+export interface FileStat {
+  kind: FileKind;
+  size: number;
+  /** Modification time in whole milliseconds since the epoch. */
+  mtimeMs: number;
+}
+
+export interface DirEntry {
+  name: string;
+  path: string;
+  /** With `followLinks`, a link is reported as what it points to. */
+  kind: FileKind;
+}
+
+export interface WalkOptions {
+  /** Descend into sub-folders. */
+  recursive: boolean;
+  /** Follow symbolic links to files and folders; a real folder is still visited once only. */
+  followLinks: boolean;
+  /** Only files whose lower-case extension (with the dot) is in this list; all files when absent. */
+  extensions?: string[];
+}
+
+export interface WalkEntry {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
+export interface FsApi {
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Writes a temporary file beside the target and renames it over the target. */
+  writeAtomic(path: string, data: string | Uint8Array): Promise<void>;
+  appendText(path: string, text: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Rejects with code "ENOENT" when nothing is there. Does not follow a final link. */
+  stat(path: string, options?: { followLinks?: boolean }): Promise<FileStat>;
+  list(path: string, options?: { followLinks?: boolean }): Promise<DirEntry[]>;
+  /** The files of a folder tree with their sizes and times, in one call. */
+  walk(root: string, options: WalkOptions): Promise<WalkEntry[]>;
+  realPath(path: string): Promise<string>;
+  mkdir(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file or a whole folder tree; nothing there is no failure. */
+  delete(path: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** An address the page can load the file from (cover pictures, fonts). */
+  fileUrl(path: string): string;
+}
+
+// ---------------------------------------------------------------- http
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Default true. */
+  followRedirects?: boolean;
+  /** Milliseconds; none when absent. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case; repeated headers joined by ", ". */
+  headers: Record<string, string>;
+  body: Uint8Array;
+  /** The address finally answered (after redirects). */
+  url: string;
+}
+
+export interface HttpDownloadResult {
+  status: number;
+  headers: Record<string, string>;
+  size: number;
+}
+
+export interface HttpApi {
+  /** Any reply is a result, whatever its status; a transport failure rejects. */
+  request(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Downloads to `path` through a temporary name renamed when complete, so a failed
+   * transfer leaves no file. A status outside 200..299 rejects with that status.
+   */
+  download(request: HttpRequest, path: string): Promise<HttpDownloadResult>;
+}
+
+// ---------------------------------------------------------------- sql
+
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+export type SqlHandle = number;
+
+export interface SqlRunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface SqlStep {
+  sql: string;
+  /** One run with these parameters. */
+  params?: SqlValue[];
+  /** One run per parameter row (one prepared statement). */
+  rows?: SqlValue[][];
+}
+
+export interface SqlApi {
+  open(path: string): Promise<SqlHandle>;
+  execute(db: SqlHandle, sql: string, params?: SqlValue[]): Promise<SqlRunResult>;
+  query(db: SqlHandle, sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
+  /** One statement over many parameter rows, in one transaction. */
+  executeMany(db: SqlHandle, sql: string, rows: SqlValue[][]): Promise<SqlRunResult>;
+  /** Several steps in one transaction: all or nothing. */
+  batch(db: SqlHandle, steps: SqlStep[]): Promise<SqlRunResult>;
+  close(db: SqlHandle): Promise<void>;
+}
+
+// ---------------------------------------------------------------- tags
+
+export interface QuillonMetadata {
+  format: string | null;
+  title: string | null;
+  artist: string | null;
+  album: string | null;
+  albumArtist: string | null;
+  genre: string | null;
+  year: number;
+  track: number;
+  trackTotal: number;
+  disc: number;
+  discTotal: number;
+  bitrate: number;
+  sampleRate: number;
+  durationMs: number;
+  lyrics: string | null;
+}
+
+export interface QuillonPicture {
+  data: Uint8Array;
+  length: number;
+}
+
+export interface TagsApi {
+  quillon_read_metadata(path: string, headerLines: string | null): Promise<QuillonMetadata | null>;
+  quillon_read_picture(path: string, headerLines: string | null): Promise<QuillonPicture | null>;
+  quillon_write_metadata(
+    path: string,
+    metadata: QuillonMetadata,
+    picture: QuillonPicture | null,
+  ): Promise<number>;
+  quillon_last_error(): Promise<string | null>;
+  quillon_clear_error(): Promise<void>;
+  quillon_free_metadata(): Promise<void>;
+  quillon_free_picture(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- engine
+
+export interface EngineOpenOptions {
+  headers?: Record<string, string>;
+  play: boolean;
+  /** Seconds. */
+  start?: number;
+}
+
+export type EngineEvent =
+  | { type: "position"; seconds: number }
+  | { type: "duration"; seconds: number | null }
+  | { type: "playing"; playing: boolean }
+  | { type: "endFile"; reason: string; remainingSeconds: number | null }
+  | { type: "error"; message: string }
+  | { type: "restarted" };
+
+export interface EngineApi {
+  init(): Promise<void>;
+  open(url: string, options: EngineOpenOptions): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  seek(seconds: number): Promise<void>;
+  setProperty(name: string, value: string | number | boolean): Promise<void>;
+  getProperty(name: string): Promise<unknown>;
+  /** `af set`: rejects a graph the engine refuses, keeping the old one. */
+  setAudioFilter(graph: string): Promise<void>;
+  on(listener: (event: EngineEvent) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- image
+
+export interface DecodedImage {
+  width: number;
+  height: number;
+  /** RGBA, 4 bytes per pixel, row by row. */
+  pixels: Uint8Array;
+}
+
+export interface ImageApi {
+  decode(
+    source: { path: string } | { bytes: Uint8Array },
+    width: number,
+    height: number,
+  ): Promise<DecodedImage>;
+}
+
+// ---------------------------------------------------------------- secure storage
+
+export interface SecureStoreApi {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- media and audio session
+
+export interface MediaSessionConfig {
+  androidNotificationChannelId: string;
+  androidNotificationChannelName: string;
+  androidNotificationIcon: string;
+  androidNotificationOngoing: boolean;
+  androidStopForegroundOnPause: boolean;
+  fastForwardIntervalMs: number;
+  rewindIntervalMs: number;
+}
+
+export interface MediaItem {
+  id: string;
+  title: string;
+  album: string | null;
+  artist: string | null;
+  durationMs: number | null;
+  artworkPath: string | null;
+}
+
+export interface PlaybackState {
+  playing: boolean;
+  processingState: "idle" | "loading" | "buffering" | "ready" | "completed";
+  positionMs: number;
+  controls: string[];
+}
+
+export type MediaCommand =
+  | { action: "play" | "pause" | "playPause" | "next" | "previous" | "stop" }
+  | { action: "seek"; positionMs: number };
+
+export interface MediaSessionApi {
+  start(config: MediaSessionConfig): Promise<void>;
+  setMediaItem(item: MediaItem | null): Promise<void>;
+  setPlaybackState(state: PlaybackState): Promise<void>;
+  on(listener: (command: MediaCommand) => void): Unsubscribe;
+}
+
+export interface AudioSessionConfig {
+  category: string;
+  contentType: string;
+  usage: string;
+  focusGain: string;
+}
+
+export type AudioSessionEvent =
+  | { type: "interruption"; begin: boolean; kind: "pause" | "duck" | "unknown" }
+  | { type: "becomingNoisy" };
+
+export interface AudioSessionApi {
+  configure(config: AudioSessionConfig): Promise<void>;
+  setActive(active: boolean): Promise<boolean>;
+  on(listener: (event: AudioSessionEvent) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- pickers
+
+export interface PickFilesOptions {
+  /** Lower-case extensions without the dot; any file when absent. */
+  extensions?: string[];
+  multiple: boolean;
+}
+
+export interface PickersApi {
+  /** The chosen files, or null when the user cancelled. */
+  pickFiles(options: PickFilesOptions): Promise<string[] | null>;
+  /** The chosen folder, or null when the user cancelled. */
+  pickFolder(): Promise<string | null>;
+}
+
+// ---------------------------------------------------------------- display, system UI, feedback
+
+export interface CornerRadii {
+  topLeft: number;
+  topRight: number;
+  bottomLeft: number;
+  bottomRight: number;
+}
+
+export interface DisplayApi {
+  /** Null when the display has square corners or cannot tell. */
+  cornerRadii(): Promise<CornerRadii | null>;
+}
+
+export type SystemUiMode = "immersive" | "statusBarOnly";
+
+export interface SystemUiApi {
+  setMode(mode: SystemUiMode): Promise<void>;
+}
+
+export interface HapticsApi {
+  vibrate(): Promise<void>;
+}
+
+export interface UrlOpenerApi {
+  open(url: string): Promise<boolean>;
+}
+
+export type PermissionName = "storage" | "audio";
+export type PermissionStatus = "granted" | "denied" | "permanentlyDenied";
+
+export interface PermissionsApi {
+  request(permission: PermissionName): Promise<PermissionStatus>;
+}
+
+// ---------------------------------------------------------------- lifecycle
+
+export type LifecycleEvent = "paused" | "resumed" | "back";
+
+export interface LifecycleApi {
+  on(listener: (event: LifecycleEvent) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- assets
+
+export interface AssetsApi {
+  /** `name` is the asset's path, such as "assets/licenses/libmpv-license.txt". */
+  readText(name: string): Promise<string>;
+  readBytes(name: string): Promise<Uint8Array>;
+}
+
+// ---------------------------------------------------------------- the whole device
+
+export interface Platform {
+  dirs: DirsApi;
+  fs: FsApi;
+  http: HttpApi;
+  sql: SqlApi;
+  tags: TagsApi;
+  engine: EngineApi;
+  image: ImageApi;
+  secureStore: SecureStoreApi;
+  mediaSession: MediaSessionApi;
+  audioSession: AudioSessionApi;
+  pickers: PickersApi;
+  display: DisplayApi;
+  systemUi: SystemUiApi;
+  haptics: HapticsApi;
+  urlOpener: UrlOpenerApi;
+  permissions: PermissionsApi;
+  lifecycle: LifecycleApi;
+  assets: AssetsApi;
+}
+
+export type GroupName = keyof Platform;

@@ -1,0 +1,84 @@
+import { useCallback, useSyncExternalStore } from "react";
+
+export type Listener = () => void;
+
+export interface Listenable {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
+/** Something screens can listen to and read a current value from. */
+export interface ValueListenable<T> extends Listenable {
+  readonly value: T;
+}
+
+export class ChangeNotifier implements Listenable {
+  #listeners: Listener[] = [];
+
+  addListener(listener: Listener): void {
+    this.#listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const index = this.#listeners.indexOf(listener);
+    if (index >= 0) this.#listeners.splice(index, 1);
+  }
+
+  get hasListeners(): boolean {
+    return this.#listeners.length > 0;
+  }
+
+  notifyListeners(): void {
+    // A copy: a listener may remove itself (or add others) while being told.
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+/** An observable value that tells its listeners only when the value really changes. */
+export class ValueNotifier<T> extends ChangeNotifier implements ValueListenable<T> {
+  #value: T;
+  readonly #equals: (a: T, b: T) => boolean;
+
+  constructor(value: T, equals: (a: T, b: T) => boolean = Object.is) {
+    super();
+    this.#value = value;
+    this.#equals = equals;
+  }
+
+  get value(): T {
+    return this.#value;
+  }
+
+  set value(next: T) {
+    if (this.#equals(this.#value, next)) return;
+    this.#value = next;
+    this.notifyListeners();
+  }
+}
+
+/** A change counter: bumping adds one, so every bump is a change. */
+export class CounterNotifier extends ValueNotifier<number> {
+  constructor(start = 0) {
+    super(start);
+  }
+
+  bump(): void {
+    this.value = this.value + 1;
+  }
+}
+
+/** Reads a notifier's value in a component and re-renders when it changes. */
+export function useNotifier<T>(notifier: ValueListenable<T>): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => notifier.value,
+    () => notifier.value,
+  );
+}
