@@ -1,0 +1,73 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium } from "playwright-core";
+import { findOnPath } from "../host/window";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface HostProcess {
+  child: ChildProcess;
+  authUrl: string;
+  origin: string;
+  port: number;
+  output(): string;
+  /** SIGTERM, then the exit code. */
+  stop(): Promise<number | null>;
+}
+
+/** Starts the real host as `npm start` would (without a window) and waits for its address. */
+export function startHostProcess(dataDir: string, port = 0): Promise<HostProcess> {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      path.join(root, "host", "main.ts"),
+      "--no-window",
+      "--port",
+      String(port),
+      "--data-dir",
+      dataDir,
+    ],
+    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let out = "";
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The host did not start:\n${out}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /running at (http:\/\/127\.0\.0\.1:(\d+)\/auth\?secret=\S+)/.exec(out);
+      if (!match) return;
+      clearTimeout(timer);
+      const authUrl = match[1] as string;
+      const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+      resolve({
+        child,
+        authUrl,
+        origin: new URL(authUrl).origin,
+        port: Number(match[2]),
+        output: () => out,
+        stop: () => {
+          if (child.exitCode === null) child.kill("SIGTERM");
+          return exited;
+        },
+      });
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The host exited with ${code}:\n${out}`));
+    });
+  });
+}
+
+export function launchChromium(): Promise<Browser> {
+  const args = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
+  const executablePath = findOnPath(["chromium", "chromium-browser"]);
+  if (!executablePath) throw new Error("Chromium is not on PATH (Debian package chromium)");
+  return chromium.launch({ executablePath, headless: true, args });
+}

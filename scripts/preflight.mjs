@@ -1,0 +1,177 @@
+#!/usr/bin/env node
+// Installs what `npm start` and `npm test` need and is missing. Node built-ins only: this
+// runs before the project's own packages exist.
+//
+//   node scripts/preflight.mjs start   system packages, npm packages, a fresh build of the app
+//   node scripts/preflight.mjs test    system packages and npm packages
+
+import { execFileSync, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const mode = process.argv[2] ?? "test";
+
+// Command on PATH -> Debian package providing it.
+const systemNeeds = [
+  { command: "mpv", pkg: "mpv" },
+  { command: "chromium", pkg: "chromium" },
+  { command: "dbus-daemon", pkg: "dbus" },
+  { command: "xdg-user-dir", pkg: "xdg-user-dirs" },
+  // better-sqlite3 compiles from source where no prebuilt binary can be fetched.
+  { command: "make", pkg: "make" },
+  { command: "g++", pkg: "g++" },
+  { command: "python3", pkg: "python3" },
+];
+
+const say = (line) => process.stderr.write(`[preflight] ${line}\n`);
+
+function onPath(command) {
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    try {
+      fs.accessSync(path.join(dir, command), fs.constants.X_OK);
+      return true;
+    } catch {
+      // keep looking
+    }
+  }
+  return false;
+}
+
+function run(command, args, options = {}) {
+  say(`$ ${command} ${args.join(" ")}`);
+  const result = spawnSync(command, args, { stdio: "inherit", cwd: root, ...options });
+  if (result.status !== 0) {
+    say(`${command} failed (exit ${result.status ?? result.signal}).`);
+    process.exit(result.status || 1);
+  }
+}
+
+function checkNode() {
+  const [major, minor] = process.versions.node.split(".").map(Number);
+  if (major < 20 || (major === 20 && minor < 19)) {
+    say(`Node ${process.versions.node} is too old: Tavenlor needs Node 20.19 or later.`);
+    process.exit(1);
+  }
+}
+
+function installSystemPackages() {
+  const missing = [...new Set(systemNeeds.filter((n) => !onPath(n.command)).map((n) => n.pkg))];
+  if (missing.length === 0) return;
+  const installArgs = ["install", "-y", "--no-install-recommends", ...missing];
+  const manual = `sudo apt-get update && sudo apt-get ${installArgs.join(" ")}`;
+  if (!onPath("apt-get")) {
+    say(`Missing system packages: ${missing.join(", ")}. Install them with your package manager.`);
+    process.exit(1);
+  }
+  let prefix = null;
+  if (process.getuid?.() === 0) {
+    prefix = [];
+  } else if (
+    onPath("sudo") &&
+    spawnSync("sudo", ["-n", "true"], { stdio: "ignore" }).status === 0
+  ) {
+    prefix = ["sudo", "-n"];
+  }
+  if (prefix === null) {
+    say(`Missing system packages: ${missing.join(", ")}. Install them with:\n\n    ${manual}\n`);
+    process.exit(1);
+  }
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  const apt = (args) =>
+    prefix.length
+      ? run(prefix[0], [...prefix.slice(1), "apt-get", ...args], { env })
+      : run("apt-get", args, { env });
+  say(`Installing system packages: ${missing.join(", ")}`);
+  apt(["update"]);
+  apt(installArgs);
+}
+
+const mtime = (p) => {
+  try {
+    return fs.statSync(p).mtimeMs;
+  } catch {
+    return -1;
+  }
+};
+
+function installNpmPackages() {
+  const lock = path.join(root, "package-lock.json");
+  const stamp = path.join(root, "node_modules", ".package-lock.json");
+  const stale =
+    mtime(stamp) < 0 ||
+    mtime(stamp) < mtime(lock) ||
+    mtime(stamp) < mtime(path.join(root, "package.json"));
+  if (
+    !stale &&
+    fs.existsSync(path.join(root, "node_modules", "better-sqlite3", "build", "Release"))
+  )
+    return;
+  const env = { ...process.env };
+  // node-gyp downloads Node's headers unless told where they are; use the installed ones.
+  if (!env.npm_config_nodedir) {
+    let configured = "";
+    try {
+      configured = execFileSync("npm", ["config", "get", "nodedir"], {
+        cwd: root,
+        encoding: "utf8",
+      }).trim();
+    } catch {
+      // npm will say what is wrong when it runs
+    }
+    const prefix = path.resolve(path.dirname(process.execPath), "..");
+    if (
+      (!configured || configured === "undefined") &&
+      fs.existsSync(path.join(prefix, "include", "node", "node.h"))
+    ) {
+      env.npm_config_nodedir = prefix;
+    }
+  }
+  say("Installing npm packages (npm ci)");
+  run("npm", ["ci", "--no-audit", "--no-fund"], { env });
+}
+
+function newestUnder(dir) {
+  let newest = -1;
+  const visit = (p) => {
+    let stat;
+    try {
+      stat = fs.statSync(p);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) {
+      for (const name of fs.readdirSync(p)) visit(path.join(p, name));
+    } else if (stat.mtimeMs > newest) {
+      newest = stat.mtimeMs;
+    }
+  };
+  visit(dir);
+  return newest;
+}
+
+function buildIfStale() {
+  const built = mtime(path.join(root, "dist", "index.html"));
+  const sources = Math.max(
+    newestUnder(path.join(root, "src")),
+    newestUnder(path.join(root, "assets")),
+    mtime(path.join(root, "index.html")),
+    mtime(path.join(root, "vite.config.ts")),
+    mtime(path.join(root, "package-lock.json")),
+  );
+  if (built >= 0 && built >= sources) return;
+  say("Building the app");
+  run(process.execPath, [
+    path.join(root, "node_modules", "vite", "bin", "vite.js"),
+    "build",
+    "--logLevel",
+    "warn",
+  ]);
+}
+
+checkNode();
+installSystemPackages();
+installNpmPackages();
+if (mode === "start") buildIfStale();
