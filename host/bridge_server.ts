@@ -23,11 +23,31 @@ const envelope = z.discriminatedUnion("t", [
     t: z.literal("call"),
     id: z.number().int().positive(),
     method: z.string().max(128),
-    args: z.array(z.unknown()).max(16),
+    // How many arguments a method takes is for its own schema to say (and to name).
+    args: z.array(z.unknown()),
   }),
   z.strictObject({ t: z.literal("sub"), topic: z.string().max(64) }),
   z.strictObject({ t: z.literal("unsub"), topic: z.string().max(64) }),
 ]);
+
+/** The id of a call whose envelope is otherwise wrong, so that its caller still hears back. */
+const callId = (message: unknown): number => {
+  const m = message as { t?: unknown; id?: unknown } | null;
+  return m !== null &&
+    typeof m === "object" &&
+    m.t === "call" &&
+    typeof m.id === "number" &&
+    Number.isSafeInteger(m.id) &&
+    m.id > 0
+    ? m.id
+    : 0;
+};
+
+const describeIssue = (error: z.ZodError): string => {
+  const issue = error.issues[0];
+  const where = issue?.path.length ? ` at ${issue.path.join(".")}` : "";
+  return `${where}: ${issue?.message ?? "bad value"}`;
+};
 
 const toWire = (error: unknown): WireError => {
   if (error instanceof PlatformError) {
@@ -37,9 +57,17 @@ const toWire = (error: unknown): WireError => {
     return out;
   }
   const e = error as { message?: unknown; code?: unknown };
-  const out: WireError = { message: typeof e?.message === "string" ? e.message : String(error) };
+  const out: WireError = { message: typeof e?.message === "string" ? e.message : messageOf(error) };
   if (typeof e?.code === "string") out.code = e.code;
   return out;
+};
+
+const messageOf = (error: unknown): string => {
+  try {
+    return error instanceof Error ? error.message : String(error);
+  } catch {
+    return "unknown failure";
+  }
 };
 
 function lookup(
@@ -88,7 +116,10 @@ export class BridgeServer {
     this.#subscriptions.set(socket, new Map());
     socket.on("message", (data, isBinary) => {
       if (this.#live !== socket) return;
-      void this.#handle(socket, data, isBinary);
+      // #handle answers every failure itself; this is the last guard of the host process.
+      this.#handle(socket, data, isBinary).catch((error: unknown) =>
+        this.#log(`Bridge message failed: ${messageOf(error)}`),
+      );
     });
     socket.on("close", () => {
       this.#drop(socket);
@@ -115,7 +146,12 @@ export class BridgeServer {
   #send(socket: WebSocket, message: HostMessage): void {
     if (socket.readyState !== socket.OPEN) return;
     let frame = encodeFrame(message);
-    if (frame.length > maxFrameBytes && message.t === "reply") {
+    if (frame.length > maxFrameBytes) {
+      // The page would close the connection over such a frame.
+      if (message.t !== "reply") {
+        this.#log(`Dropped a ${message.topic} event larger than ${maxFrameBytes} bytes`);
+        return;
+      }
       frame = encodeFrame({
         t: "reply",
         id: message.id,
@@ -126,17 +162,29 @@ export class BridgeServer {
   }
 
   async #handle(socket: WebSocket, data: RawData, isBinary: boolean): Promise<void> {
-    let parsed: z.infer<typeof envelope>;
+    let message: unknown;
     try {
       if (!isBinary) throw new Error("Text frames are not accepted");
-      const result = envelope.safeParse(decodeFrame(asBytes(data)));
-      if (!result.success) throw new Error("Malformed message");
-      parsed = result.data;
+      message = decodeFrame(asBytes(data));
     } catch (error) {
       // No trustworthy id to answer to: id 0 means "your last message".
-      this.#send(socket, { t: "reply", id: 0, error: toWire(error) });
+      this.#send(socket, {
+        t: "reply",
+        id: 0,
+        error: { message: messageOf(error), code: "EPROTO" },
+      });
       return;
     }
+    const result = envelope.safeParse(message);
+    if (!result.success) {
+      this.#send(socket, {
+        t: "reply",
+        id: callId(message),
+        error: { message: `Malformed message${describeIssue(result.error)}`, code: "EPROTO" },
+      });
+      return;
+    }
+    const parsed = result.data;
     if (parsed.t === "sub" || parsed.t === "unsub") {
       this.#subscribe(socket, parsed.topic, parsed.t === "sub");
       return;
@@ -147,14 +195,9 @@ export class BridgeServer {
       if (!found) throw new PlatformError(`Unknown method ${method}`, { code: "EUNKNOWN" });
       const checked = found.schema.safeParse(args);
       if (!checked.success) {
-        const issue = checked.error.issues[0];
-        const where = issue?.path.length ? ` at ${issue.path.join(".")}` : "";
-        throw new PlatformError(
-          `Invalid arguments for ${method}${where}: ${issue?.message ?? "bad value"}`,
-          {
-            code: "EINVAL",
-          },
-        );
+        throw new PlatformError(`Invalid arguments for ${method}${describeIssue(checked.error)}`, {
+          code: "EINVAL",
+        });
       }
       const group = this.#device[found.group] as unknown as Record<
         string,
@@ -181,9 +224,18 @@ export class BridgeServer {
     }
     if (subs.has(group)) return;
     const source = this.#device[group] as { on(listener: (payload: unknown) => void): Unsubscribe };
-    subs.set(
-      group,
-      source.on((payload) => this.#send(socket, { t: "event", topic: group, payload })),
-    );
+    const forward = (payload: unknown) => {
+      // Runs inside the device's emitter: whatever goes wrong here must not reach it.
+      try {
+        this.#send(socket, { t: "event", topic: group, payload });
+      } catch (error) {
+        this.#log(`Could not forward a ${group} event: ${messageOf(error)}`);
+      }
+    };
+    try {
+      subs.set(group, source.on(forward));
+    } catch (error) {
+      this.#log(`Could not subscribe to ${group}: ${messageOf(error)}`);
+    }
   }
 }

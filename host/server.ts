@@ -112,15 +112,16 @@ export async function startHost(options: HostOptions): Promise<Host> {
   let announced = false;
 
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
-  const allowedOrigins = () => allowedHosts().map((h) => `http://${h}`);
 
   /** Host and origin checks shared by every request: they defeat other sites and DNS rebinding. */
   const fromOurPage = (req: IncomingMessage, requireOrigin: boolean): boolean => {
-    if (!allowedHosts().includes(req.headers.host ?? "")) return false;
+    const host = req.headers.host ?? "";
+    if (!allowedHosts().includes(host)) return false;
     const origin = req.headers.origin;
     if (origin === undefined) {
       if (requireOrigin) return false;
-    } else if (!allowedOrigins().includes(origin)) {
+    } else if (origin !== `http://${host}`) {
+      // A page of the other loopback name is another origin, even on our port.
       return false;
     }
     const site = req.headers["sec-fetch-site"];
@@ -154,15 +155,16 @@ export async function startHost(options: HostOptions): Promise<Host> {
     res.setHeader("x-content-type-options", "nosniff");
     res.setHeader("referrer-policy", "no-referrer");
     const url = new URL(req.url ?? "/", "http://host.invalid");
-    if (req.method !== "GET" && req.method !== "HEAD") {
-      res.writeHead(405).end();
-      return;
-    }
+    const readOnly = req.method === "GET" || req.method === "HEAD";
     if (url.pathname === "/auth") {
       // Reached from a terminal or the launcher file, never with our cookie yet; the
       // secret itself is the proof. The Host check still applies (DNS rebinding).
       const given = url.searchParams.get("secret") ?? "";
-      if (!allowedHosts().includes(req.headers.host ?? "") || !sameSecret(given, secret))
+      if (
+        !readOnly ||
+        !allowedHosts().includes(req.headers.host ?? "") ||
+        !sameSecret(given, secret)
+      )
         return refuse(res);
       res.writeHead(302, {
         "set-cookie": `${cookieName}=${token}; HttpOnly; SameSite=Strict; Path=/`,
@@ -176,7 +178,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
       }
       return;
     }
+    // Before anything else is answered, so that a stranger learns nothing but 403.
     if (!fromOurPage(req, false) || !hasSession(req)) return refuse(res);
+    if (!readOnly) {
+      res.writeHead(405, { allow: "GET, HEAD" }).end();
+      return;
+    }
 
     if (url.pathname === "/files") {
       // Only files inside the support folder, after resolving links, may leave the host.
@@ -188,10 +195,15 @@ export async function startHost(options: HostOptions): Promise<Host> {
       return;
     }
 
-    const relative =
-      url.pathname === "/" ? "index.html" : decodeURIComponent(url.pathname).replace(/^\/+/, "");
-    const file = path.resolve(distDir, relative);
-    if (file.startsWith(distDir + path.sep)) {
+    let relative: string | null;
+    try {
+      relative =
+        url.pathname === "/" ? "index.html" : decodeURIComponent(url.pathname).replace(/^\/+/, "");
+    } catch {
+      relative = null; // a malformed escape names no file of ours
+    }
+    const file = relative === null ? "" : path.resolve(distDir, relative);
+    if (relative !== null && file.startsWith(distDir + path.sep)) {
       const cache = relative === "index.html" ? "no-store" : "max-age=3600";
       if (await sendFile(res, file, cache)) return;
     }
@@ -206,6 +218,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
     });
   });
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Node hands over an upgraded socket without its error listener: a client resetting the
+    // connection while we answer would otherwise throw out of the process.
+    socket.on("error", () => socket.destroy());
     const url = new URL(req.url ?? "/", "http://host.invalid");
     if (url.pathname !== bridgePath || !fromOurPage(req, true) || !hasSession(req)) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");

@@ -38,17 +38,39 @@ export function resolveDirectories(options: DirsOptions = {}): Directories {
       tmpDir: path.join(root, "tmp"),
     };
   } else {
-    const dataHome = env.XDG_DATA_HOME || path.join(env.HOME || os.homedir(), ".local", "share");
+    // A relative XDG_DATA_HOME is to be ignored: it would move with the working folder.
+    const dataHome =
+      env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME)
+        ? env.XDG_DATA_HOME
+        : path.join(env.HOME || os.homedir(), ".local", "share");
     const uid = typeof process.getuid === "function" ? process.getuid() : os.userInfo().username;
+    // os.tmpdir() reads the process's own TMPDIR; the environment given here decides instead.
+    const tmpRoot = env.TMPDIR && path.isAbsolute(env.TMPDIR) ? env.TMPDIR : os.tmpdir();
     dirs = {
       appSupportDir: path.join(dataHome, "tavenlor"),
       appDocsDir: documentsFolder(env),
-      tmpDir: path.join(os.tmpdir(), `tavenlor-${uid}`),
+      tmpDir: path.join(tmpRoot, `tavenlor-${uid}`),
     };
   }
   fs.mkdirSync(dirs.appSupportDir, { recursive: true, mode: 0o700 });
+  fs.mkdirSync(dirs.appDocsDir, { recursive: true });
   fs.mkdirSync(dirs.tmpDir, { recursive: true, mode: 0o700 });
+  if (!options.dataDir) claimSharedFolder(dirs.tmpDir);
   return dirs;
+}
+
+/**
+ * The temporary folder sits in a folder every user can write to under a name anyone can
+ * guess: one that another user made first (or a link planted there) would let them read and
+ * change this user's files, so it must be this user's own real folder, closed to others.
+ */
+function claimSharedFolder(dir: string): void {
+  const s = fs.lstatSync(dir);
+  const uid = typeof process.getuid === "function" ? process.getuid() : undefined;
+  if (!s.isDirectory() || (uid !== undefined && s.uid !== uid)) {
+    throw Object.assign(new Error(`${dir} is not a folder of this user`), { code: "EACCES" });
+  }
+  if ((s.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
 }
 
 /**

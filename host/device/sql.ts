@@ -11,12 +11,16 @@ import { toPlatformError } from "./errors";
 
 type Db = Database.Database;
 
-// better-sqlite3 binds Buffers, not bare Uint8Arrays.
+// better-sqlite3 binds Buffers, not bare Uint8Arrays. It binds every number as a double,
+// so a whole number would be stored and turned into text as "7.0"; bound as a bigint it is
+// an SQLite integer (and still reads back as a number).
 const bind = (params: readonly SqlValue[] | undefined): unknown[] =>
   (params ?? []).map((v) =>
     v instanceof Uint8Array && !Buffer.isBuffer(v)
       ? Buffer.from(v.buffer, v.byteOffset, v.byteLength)
-      : v,
+      : typeof v === "number" && Number.isSafeInteger(v)
+        ? BigInt(v)
+        : v,
   );
 
 const fromRow = (row: Record<string, unknown>): SqlRow => {

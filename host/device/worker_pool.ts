@@ -49,9 +49,16 @@ export class WorkerPool {
     });
   }
 
+  /** Stops the workers; work not yet answered is rejected rather than left pending forever. */
   async close(): Promise<void> {
     this.#closed = true;
+    const closed = () => new Error("The worker pool is closed");
+    for (const job of this.#queue.splice(0)) job.reject(closed());
     const slots = this.#slots.splice(0);
+    for (const slot of slots) {
+      slot.job?.reject(closed());
+      slot.job = null;
+    }
     await Promise.all(slots.map((s) => s.worker.terminate()));
   }
 

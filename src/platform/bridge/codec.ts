@@ -4,10 +4,30 @@
 //   [u32 little-endian header length][header, UTF-8 JSON][bytes 0][bytes 1]...
 //
 // In the header each Uint8Array is replaced by {"__bin": index}; "b" lists their lengths.
+// An object of the message that itself has "__bin" or "__obj" as its only key travels
+// wrapped as {"__obj": object}, so that no data is ever mistaken for a blob.
 
 const BIN = "__bin";
+const ESC = "__obj";
 
 export class FrameError extends Error {}
+
+const looksLikeMarker = (keys: string[]): boolean =>
+  keys.length === 1 && (keys[0] === BIN || keys[0] === ESC);
+
+/** Plain assignment of "__proto__" would change the prototype instead of keeping the key. */
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__") {
+    Object.defineProperty(target, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    target[key] = value;
+  }
+}
 
 export function encodeFrame(message: unknown): Uint8Array {
   const blobs: Uint8Array[] = [];
@@ -21,9 +41,9 @@ export function encodeFrame(message: unknown): Uint8Array {
     if (value !== null && typeof value === "object") {
       const out: Record<string, unknown> = {};
       for (const [k, v] of Object.entries(value)) {
-        if (v !== undefined) out[k] = replace(v);
+        if (v !== undefined) setOwn(out, k, replace(v));
       }
-      return out;
+      return looksLikeMarker(Object.keys(out)) ? { [ESC]: out } : out;
     }
     return value;
   };
@@ -78,8 +98,9 @@ export function decodeFrame(input: Uint8Array | ArrayBuffer): unknown {
     if (Array.isArray(value)) return value.map(restore);
     if (value !== null && typeof value === "object") {
       const keys = Object.keys(value);
+      let fields = value as Record<string, unknown>;
       if (keys.length === 1 && keys[0] === BIN) {
-        const index = (value as Record<string, unknown>)[BIN];
+        const index = fields[BIN];
         if (
           typeof index !== "number" ||
           !Number.isInteger(index) ||
@@ -90,8 +111,14 @@ export function decodeFrame(input: Uint8Array | ArrayBuffer): unknown {
         }
         return blobs[index];
       }
+      if (keys.length === 1 && keys[0] === ESC) {
+        const inner = fields[ESC];
+        if (inner === null || typeof inner !== "object" || Array.isArray(inner))
+          throw new FrameError("Frame has a malformed wrapped object");
+        fields = inner as Record<string, unknown>;
+      }
       const out: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(value)) out[k] = restore(v);
+      for (const [k, v] of Object.entries(fields)) setOwn(out, k, restore(v));
       return out;
     }
     return value;

@@ -26,6 +26,14 @@ export interface ConnectionOptions {
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  /** Handed to a socket: whether it ran is unknown once that socket drops. */
+  sent: boolean;
+}
+
+/** A frame waiting for the connection, with the call it carries (0 for a subscription). */
+interface Queued {
+  id: number;
+  frame: Uint8Array;
 }
 
 const OPEN = 1;
@@ -45,7 +53,7 @@ export class BridgeConnection {
   #socket: SocketLike | null = null;
   #nextId = 1;
   readonly #pending = new Map<number, Pending>();
-  #queue: Uint8Array[] = [];
+  #queue: Queued[] = [];
   readonly #listeners = new Map<string, Set<(payload: unknown) => void>>();
   #attempt = 0;
   #timer: ReturnType<typeof setTimeout> | null = null;
@@ -64,10 +72,15 @@ export class BridgeConnection {
         new PlatformError(this.closeReason || "The connection to the host is closed"),
       );
     }
+    // A trailing undefined is an optional argument left out (`stat(p, options)` with no
+    // options); JSON would turn it into null, which the host rightly refuses.
+    let count = args.length;
+    while (count > 0 && args[count - 1] === undefined) count--;
+    const sent = count === args.length ? args : args.slice(0, count);
     const id = this.#nextId++;
     let frame: Uint8Array;
     try {
-      frame = encodeFrame({ t: "call", id, method, args } satisfies PageMessage);
+      frame = encodeFrame({ t: "call", id, method, args: sent } satisfies PageMessage);
     } catch (error) {
       return Promise.reject(
         new PlatformError(`Cannot send ${method}: ${(error as Error).message}`),
@@ -81,8 +94,8 @@ export class BridgeConnection {
       );
     }
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject });
-      this.#send(frame);
+      this.#pending.set(id, { resolve, reject, sent: false });
+      this.#send(frame, id);
     });
   }
 
@@ -106,17 +119,23 @@ export class BridgeConnection {
     this.#closed = true;
     if (this.#timer) clearTimeout(this.#timer);
     this.#socket?.close(1000, "closed");
-    this.#failPending("The connection to the host is closed");
+    this.#failPending("The connection to the host is closed", true);
     this.#queue = [];
   }
 
-  #send(frame: Uint8Array): void {
+  #send(frame: Uint8Array, id = 0): void {
     if (this.#socket && this.#socket.readyState === OPEN && this.state.value === "open") {
-      this.#socket.send(frame);
+      this.#transmit(this.#socket, frame, id);
     } else {
       // Sent as soon as the connection is (back) up.
-      this.#queue.push(frame);
+      this.#queue.push({ id, frame });
     }
+  }
+
+  #transmit(socket: SocketLike, frame: Uint8Array, id: number): void {
+    const pending = id ? this.#pending.get(id) : undefined;
+    if (pending) pending.sent = true;
+    socket.send(frame);
   }
 
   #open(): void {
@@ -131,22 +150,24 @@ export class BridgeConnection {
         socket.send(encodeFrame({ t: "sub", topic } satisfies PageMessage));
       const queued = this.#queue;
       this.#queue = [];
-      for (const frame of queued) socket.send(frame);
+      for (const { id, frame } of queued) this.#transmit(socket, frame, id);
     };
     socket.onmessage = (event) => this.#receive(event.data);
     socket.onerror = () => {};
     socket.onclose = (event) => {
       if (this.#socket !== socket) return;
       this.#socket = null;
-      // Sent calls may or may not have run; only their callers can decide what to do.
-      this.#failPending("The connection to the host was lost");
       if (this.#closed) return;
       if (event.code === replacedCloseCode) {
         this.closeReason = event.reason;
         this.state.value = "replaced";
         this.#queue = [];
+        this.#failPending(event.reason || "The connection to the host was taken over", true);
         return;
       }
+      // Sent calls may or may not have run; only their callers can decide what to do. Calls
+      // still queued have not left the page and go out when the connection is back.
+      this.#failPending("The connection to the host was lost", false);
       this.state.value = "reconnecting";
       this.#attempt++;
       this.#timer = setTimeout(() => {
@@ -156,10 +177,12 @@ export class BridgeConnection {
     };
   }
 
-  #failPending(message: string): void {
-    const pending = [...this.#pending.values()];
-    this.#pending.clear();
-    for (const p of pending) p.reject(new PlatformError(message, { code: "ECONNRESET" }));
+  #failPending(message: string, unsentToo: boolean): void {
+    for (const [id, p] of [...this.#pending]) {
+      if (!p.sent && !unsentToo) continue;
+      this.#pending.delete(id);
+      p.reject(new PlatformError(message, { code: "ECONNRESET" }));
+    }
   }
 
   #receive(data: unknown): void {
@@ -167,6 +190,7 @@ export class BridgeConnection {
     try {
       const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : (data as Uint8Array);
       message = decodeFrame(bytes) as HostMessage;
+      if (message === null || typeof message !== "object") throw new Error("not a message");
     } catch (error) {
       console.error("Unreadable message from the host", error);
       return;

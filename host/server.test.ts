@@ -1,0 +1,851 @@
+import fs from "node:fs";
+import http from "node:http";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { decodeFrame, encodeFrame, type HostMessage } from "../src/platform/bridge/codec";
+import {
+  maxFrameBytes,
+  remoteMethods,
+  replacedCloseCode,
+  replacedReason,
+} from "../src/platform/bridge/manifest";
+import { type Platform, PlatformError } from "../src/platform/platform";
+import { createDevice, type Device } from "./device/index";
+import { cookieName, type Host, startHost } from "./server";
+
+// ---------------------------------------------------------------- harness
+
+// The host must survive whatever a page sends; a stray rejection or exception here is what
+// would bring the real host process down.
+const stray: unknown[] = [];
+const onStray = (error: unknown) => stray.push(error);
+beforeAll(() => {
+  process.on("unhandledRejection", onStray);
+  process.on("uncaughtException", onStray);
+});
+afterAll(() => {
+  process.off("unhandledRejection", onStray);
+  process.off("uncaughtException", onStray);
+});
+
+interface Fixture {
+  root: string;
+  device: Device;
+  host: Host;
+  /** `Host` header value the host accepts. */
+  hostHeader: string;
+  /** `Origin` header value the host accepts. */
+  origin: string;
+  cookie: string;
+  supportDir: string;
+  sessionFile: string;
+  distDir: string;
+  logs: string[];
+}
+
+let fixture: Fixture | null = null;
+const extraHosts: Host[] = [];
+
+async function start(wrap: (device: Device) => Platform = (d) => d): Promise<Fixture> {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "tavenlor-host-")));
+  const device = createDevice({ dataDir: path.join(root, "data") });
+  const distDir = path.join(root, "dist");
+  fs.mkdirSync(distDir);
+  fs.writeFileSync(path.join(distDir, "index.html"), "<!doctype html><title>Tavenlor</title>");
+  const logs: string[] = [];
+  const sessionFile = path.join(root, "host", "session");
+  const supportDir = device.directories.appSupportDir;
+  const host = await startHost({
+    device: wrap(device),
+    distDir,
+    supportDir,
+    sessionFile,
+    port: 0,
+    log: (line) => logs.push(line),
+  });
+  const hostHeader = `127.0.0.1:${host.port}`;
+  fixture = {
+    root,
+    device,
+    host,
+    hostHeader,
+    origin: `http://${hostHeader}`,
+    cookie: "",
+    supportDir,
+    sessionFile,
+    distDir,
+    logs,
+  };
+  fixture.cookie = await authenticate(host);
+  return fixture;
+}
+
+afterEach(async () => {
+  for (const host of extraHosts.splice(0)) await host.close();
+  if (fixture) {
+    await fixture.host.close();
+    await fixture.device.close();
+    fs.rmSync(fixture.root, { recursive: true, force: true });
+    fixture = null;
+  }
+  expect(stray.splice(0)).toEqual([]);
+});
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function get(
+  port: number,
+  target: string,
+  headers: Record<string, string>,
+  method = "GET",
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: "127.0.0.1", port, path: target, method, headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** What the page does first: trade the printed secret for the session cookie. */
+async function authenticate(host: Host): Promise<string> {
+  const url = new URL(host.authUrl);
+  const reply = await get(host.port, url.pathname + url.search, { host: url.host });
+  expect(reply.status).toBe(302);
+  expect(reply.headers.location).toBe("/");
+  const setCookie = reply.headers["set-cookie"]?.[0] ?? "";
+  const attributes = setCookie.split(";").map((part) => part.trim());
+  expect(attributes).toContain("HttpOnly");
+  expect(attributes).toContain("SameSite=Strict");
+  const [pair] = attributes;
+  expect(pair?.startsWith(`${cookieName}=`)).toBe(true);
+  return pair as string;
+}
+
+/** Headers of a request from our own page. */
+const pageHeaders = (f: Fixture): Record<string, string> => ({
+  host: f.hostHeader,
+  cookie: f.cookie,
+});
+
+/** A socket speaking raw frames, so that the tests can send what no page would. */
+class RawClient {
+  readonly socket: WebSocket;
+  readonly closed: Promise<{ code: number; reason: string }>;
+  readonly #inbox: HostMessage[] = [];
+  readonly #waiting: ((message: HostMessage) => void)[] = [];
+  #nextId = 1;
+
+  constructor(socket: WebSocket) {
+    this.socket = socket;
+    socket.on("error", () => {});
+    socket.on("message", (data: Buffer) => {
+      const message = decodeFrame(new Uint8Array(data)) as HostMessage;
+      const waiter = this.#waiting.shift();
+      if (waiter) waiter(message);
+      else this.#inbox.push(message);
+    });
+    this.closed = new Promise((resolve) =>
+      socket.on("close", (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+  }
+
+  static open(f: Fixture, headers: Record<string, string> = {}): Promise<RawClient> {
+    const socket = new WebSocket(`ws://${f.hostHeader}/bridge`, {
+      headers: { cookie: f.cookie, origin: f.origin, ...headers },
+    });
+    const client = new RawClient(socket);
+    return new Promise((resolve, reject) => {
+      socket.once("open", () => resolve(client));
+      socket.once("unexpected-response", (_req, res) =>
+        reject(new Error(`upgrade refused: ${res.statusCode}`)),
+      );
+    });
+  }
+
+  next(): Promise<HostMessage> {
+    const ready = this.#inbox.shift();
+    if (ready) return Promise.resolve(ready);
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  send(data: Uint8Array | string): void {
+    this.socket.send(data);
+  }
+
+  async call(method: string, args: unknown[]): Promise<HostMessage & { t: "reply" }> {
+    const id = this.#nextId++;
+    this.send(encodeFrame({ t: "call", id, method, args }));
+    const reply = await this.next();
+    expect(reply).toMatchObject({ t: "reply", id });
+    return reply as HostMessage & { t: "reply" };
+  }
+
+  /** A good call still works: the connection survived whatever came before. */
+  async expectServing(f: Fixture): Promise<void> {
+    const reply = await this.call("dirs.get", []);
+    expect(reply.error).toBeUndefined();
+    expect(reply.result).toEqual(f.device.directories);
+  }
+}
+
+/** The status a WebSocket upgrade is answered with (101 when it is accepted). */
+function upgradeStatus(port: number, target: string, headers: Record<string, string>) {
+  return new Promise<number>((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${target}`, { headers });
+    socket.on("error", () => {});
+    socket.once("open", () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.once("unexpected-response", (req, res) => {
+      res.resume();
+      req.destroy();
+      resolve(res.statusCode ?? 0);
+    });
+  });
+}
+
+/** A frame made by hand, to say what encodeFrame never would. */
+function rawFrame(header: string, ...blobs: Uint8Array[]): Uint8Array {
+  const head = new TextEncoder().encode(header);
+  const out = new Uint8Array(4 + head.length + blobs.reduce((n, b) => n + b.length, 0));
+  new DataView(out.buffer).setUint32(0, head.length, true);
+  out.set(head, 4);
+  let offset = 4 + head.length;
+  for (const blob of blobs) {
+    out.set(blob, offset);
+    offset += blob.length;
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- HTTP security
+
+describe("the page flow", () => {
+  it("trades the secret for a cookie that opens the page and the bridge", async () => {
+    const f = await start();
+    const page = await get(f.host.port, "/", pageHeaders(f));
+    expect(page.status).toBe(200);
+    expect(page.body.toString()).toContain("<title>Tavenlor</title>");
+
+    const client = await RawClient.open(f);
+    await client.expectServing(f);
+    client.socket.close();
+  });
+
+  it.each([
+    ["Sec-Fetch-Site same-origin", { "sec-fetch-site": "same-origin" }],
+    ["Sec-Fetch-Site none", { "sec-fetch-site": "none" }],
+    ["our own Origin", { origin: "ORIGIN" }],
+    ["localhost as Host", { host: "localhost:PORT" }],
+    ["localhost as Host and Origin", { host: "localhost:PORT", origin: "http://localhost:PORT" }],
+  ])("serves a request from our page with %s", async (_name, extra: Record<string, string>) => {
+    const f = await start();
+    const headers = { ...pageHeaders(f) };
+    for (const [k, v] of Object.entries(extra))
+      headers[k] = v.replace("ORIGIN", f.origin).replace("PORT", String(f.host.port));
+    expect((await get(f.host.port, "/", headers)).status).toBe(200);
+  });
+});
+
+describe("requests that are not from our page", () => {
+  type Case = [string, string, (f: Fixture) => Record<string, string>, string?];
+  const cases: Case[] = [
+    ["no cookie", "/", (f) => ({ host: f.hostHeader })],
+    ["no cookie, for a support file", "/files?path=/etc/hostname", (f) => ({ host: f.hostHeader })],
+    [
+      "a wrong cookie of the right length",
+      "/",
+      (f) => ({ host: f.hostHeader, cookie: `${cookieName}=${"A".repeat(43)}` }),
+    ],
+    ["a wrong short cookie", "/", (f) => ({ host: f.hostHeader, cookie: `${cookieName}=x` })],
+    [
+      "the token under another cookie name",
+      "/",
+      (f) => ({ host: f.hostHeader, cookie: f.cookie.replace(cookieName, "other") }),
+    ],
+    ["a wrong secret on /auth", "/auth?secret=wrong", (f) => ({ host: f.hostHeader })],
+    ["no secret on /auth", "/auth", (f) => ({ host: f.hostHeader })],
+    ["another Origin", "/", (f) => ({ ...pageHeaders(f), origin: "http://evil.example" })],
+    ["the Origin null", "/", (f) => ({ ...pageHeaders(f), origin: "null" })],
+    [
+      "an Origin on another port",
+      "/",
+      (f) => ({ ...pageHeaders(f), origin: `http://127.0.0.1:${f.host.port + 1}` }),
+    ],
+    [
+      "an Origin of the other loopback name",
+      "/",
+      (f) => ({ ...pageHeaders(f), origin: `http://localhost:${f.host.port}` }),
+    ],
+    [
+      "another Host (DNS rebinding)",
+      "/",
+      (f) => ({ ...pageHeaders(f), host: `evil.example:${f.host.port}` }),
+    ],
+    ["a Host without the port", "/", (f) => ({ ...pageHeaders(f), host: "127.0.0.1" })],
+    [
+      "the right secret with another Host",
+      "AUTH",
+      (f) => ({ host: `evil.example:${f.host.port}` }),
+    ],
+    [
+      "Sec-Fetch-Site cross-site",
+      "/",
+      (f) => ({ ...pageHeaders(f), "sec-fetch-site": "cross-site" }),
+    ],
+    [
+      "Sec-Fetch-Site same-site",
+      "/",
+      (f) => ({ ...pageHeaders(f), "sec-fetch-site": "same-site" }),
+    ],
+    ["a POST without the cookie", "/", (f) => ({ host: f.hostHeader }), "POST"],
+  ];
+
+  it.each(cases)("refuses %s with 403", async (_name, target, headers, method) => {
+    const f = await start();
+    const url = target === "AUTH" ? new URL(f.host.authUrl) : null;
+    const reply = await get(
+      f.host.port,
+      url ? url.pathname + url.search : target,
+      headers(f),
+      method,
+    );
+    expect(reply.status).toBe(403);
+    expect(reply.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it("survives clients that reset the connection while being refused", async () => {
+    const f = await start();
+    const request = [
+      "GET /bridge HTTP/1.1",
+      `Host: ${f.hostHeader}`,
+      "Upgrade: websocket",
+      "Connection: Upgrade",
+      "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+      "Sec-WebSocket-Version: 13",
+      "",
+      "",
+    ].join("\r\n");
+    for (let i = 0; i < 20; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const socket = net.connect(f.host.port, "127.0.0.1", () => {
+          socket.write(request);
+          socket.resetAndDestroy();
+          resolve();
+        });
+        socket.on("error", reject);
+      });
+    }
+    const client = await RawClient.open(f);
+    await client.expectServing(f);
+  });
+
+  it("forgets the secret of an earlier run but keeps its session", async () => {
+    const f = await start();
+    const again = await startHost({
+      device: f.device,
+      distDir: f.distDir,
+      supportDir: f.supportDir,
+      sessionFile: f.sessionFile,
+      port: 0,
+      log: () => {},
+    });
+    extraHosts.push(again);
+    const headers = { host: `127.0.0.1:${again.port}` };
+    const oldAuth = new URL(f.host.authUrl);
+    expect((await get(again.port, oldAuth.pathname + oldAuth.search, headers)).status).toBe(403);
+    expect((await get(again.port, "/", { ...headers, cookie: f.cookie })).status).toBe(200);
+  });
+
+  it("does not accept the session of another session file", async () => {
+    const f = await start();
+    const other = await startHost({
+      device: f.device,
+      distDir: f.distDir,
+      supportDir: f.supportDir,
+      sessionFile: path.join(f.root, "other", "session"),
+      port: 0,
+      log: () => {},
+    });
+    extraHosts.push(other);
+    const reply = await get(other.port, "/", { host: `127.0.0.1:${other.port}`, cookie: f.cookie });
+    expect(reply.status).toBe(403);
+  });
+
+  it.each<[string, string, (f: Fixture) => Record<string, string>]>([
+    ["no cookie", "/bridge", (f) => ({ host: f.hostHeader, origin: f.origin })],
+    ["another Origin", "/bridge", (f) => ({ ...pageHeaders(f), origin: "http://evil.example" })],
+    ["no Origin", "/bridge", (f) => pageHeaders(f)],
+    [
+      "another Host",
+      "/bridge",
+      (f) => ({ ...pageHeaders(f), origin: f.origin, host: `evil.example:${f.host.port}` }),
+    ],
+    [
+      "Sec-Fetch-Site cross-site",
+      "/bridge",
+      (f) => ({ ...pageHeaders(f), origin: f.origin, "sec-fetch-site": "cross-site" }),
+    ],
+    ["another path", "/other", (f) => ({ ...pageHeaders(f), origin: f.origin })],
+  ])("refuses a WebSocket upgrade with %s", async (_name, target, headers) => {
+    const f = await start();
+    expect(await upgradeStatus(f.host.port, target, headers(f))).toBe(403);
+    // The same upgrade from our page goes through: the refusal was about the difference.
+    expect(
+      await upgradeStatus(f.host.port, "/bridge", { ...pageHeaders(f), origin: f.origin }),
+    ).toBe(101);
+  });
+});
+
+describe("/files", () => {
+  const fileUrl = (p: string) => `/files?path=${encodeURIComponent(p)}`;
+
+  it.each<[string, (f: Fixture) => string]>([
+    ["a file inside the support folder", (f) => path.join(f.supportDir, "covers", "a.jpg")],
+    [
+      "a link inside the support folder to a file inside it",
+      (f) => path.join(f.supportDir, "inner-link.jpg"),
+    ],
+    ["a .. path that stays inside", (f) => path.join(f.supportDir, "covers", "..", "b.jpg")],
+  ])("serves %s", async (_name, target) => {
+    const f = await start();
+    fs.mkdirSync(path.join(f.supportDir, "covers"));
+    fs.writeFileSync(path.join(f.supportDir, "covers", "a.jpg"), "cover a");
+    fs.writeFileSync(path.join(f.supportDir, "b.jpg"), "cover b");
+    fs.symlinkSync(
+      path.join(f.supportDir, "covers", "a.jpg"),
+      path.join(f.supportDir, "inner-link.jpg"),
+    );
+    const reply = await get(f.host.port, fileUrl(target(f)), pageHeaders(f));
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toBe("image/jpeg");
+    expect(reply.body.toString()).toMatch(/^cover [ab]$/);
+  });
+
+  it.each<[string, (f: Fixture) => string]>([
+    ["a path outside the support folder", (f) => path.join(f.root, "secret.txt")],
+    ["a .. path out of the support folder", (f) => `${f.supportDir}/../../secret.txt`],
+    ["a link inside the support folder to outside", (f) => path.join(f.supportDir, "link.txt")],
+    ["a link to a folder outside", (f) => path.join(f.supportDir, "dir-link", "secret.txt")],
+    ["a sibling folder sharing the name's start", (f) => `${f.supportDir}-other/secret.txt`],
+    ["the support folder itself", (f) => f.supportDir],
+    ["a relative path", () => "secret.txt"],
+  ])("does not serve %s", async (_name, target) => {
+    const f = await start();
+    fs.writeFileSync(path.join(f.root, "secret.txt"), "secret");
+    fs.mkdirSync(`${f.supportDir}-other`);
+    fs.writeFileSync(`${f.supportDir}-other/secret.txt`, "secret");
+    fs.symlinkSync(path.join(f.root, "secret.txt"), path.join(f.supportDir, "link.txt"));
+    fs.symlinkSync(f.root, path.join(f.supportDir, "dir-link"));
+    const reply = await get(f.host.port, fileUrl(target(f)), pageHeaders(f));
+    expect(reply.status).not.toBe(200);
+    expect(reply.body.toString()).not.toContain("secret");
+  });
+
+  it.each([
+    ["an encoded .. out of the page folder", "/..%2fsecret.txt"],
+    ["escaped dots as a parent segment", "/%2e%2e%2fsecret.txt"],
+    ["a malformed escape", "/%E0%A4%A"],
+  ])("answers %s with 404, not the file or a failure", async (_name, target) => {
+    const f = await start();
+    fs.writeFileSync(path.join(f.root, "secret.txt"), "secret");
+    const reply = await get(f.host.port, target, pageHeaders(f));
+    expect(reply.status).toBe(404);
+    expect(reply.body.toString()).not.toContain("secret");
+  });
+});
+
+// ---------------------------------------------------------------- bridge robustness
+
+describe("messages the host cannot use", () => {
+  const call = (id: number, method: string, args: unknown[]) =>
+    encodeFrame({ t: "call", id, method, args });
+
+  it.each<[string, Uint8Array | string]>([
+    ["a frame shorter than its length field", new Uint8Array([1, 2])],
+    ["garbage bytes", new TextEncoder().encode("this is not a frame at all")],
+    ["a text frame, even of a good call", JSON.stringify({ t: "call", id: 1, method: "dirs.get" })],
+    ["a header that is not JSON", rawFrame("{not json")],
+    [
+      "a call that refers to a missing blob",
+      rawFrame(
+        '{"m":{"t":"call","id":9,"method":"fs.writeBytes","args":["/x",{"__bin":3}]},"b":[]}',
+      ),
+    ],
+    ["an unknown kind of message", encodeFrame({ t: "nope", id: 9 })],
+    ["a call without an id", encodeFrame({ t: "call", method: "dirs.get", args: [] })],
+    ["a call with a text id", encodeFrame({ t: "call", id: "9", method: "dirs.get", args: [] })],
+    ["a call with id 0", encodeFrame({ t: "call", id: 0, method: "dirs.get", args: [] })],
+    ["a message that is not an object", encodeFrame([1, 2, 3])],
+  ])("answers %s with an error to id 0 and keeps serving", async (_name, frame) => {
+    const f = await start();
+    const client = await RawClient.open(f);
+    client.send(frame);
+    const reply = await client.next();
+    expect(reply).toMatchObject({ t: "reply", id: 0, error: { message: expect.any(String) } });
+    await client.expectServing(f);
+  });
+
+  it.each<[string, Uint8Array, string]>([
+    ["an unknown group", call(7, "nope.get", []), "EUNKNOWN"],
+    ["an unknown method", call(7, "fs.nope", []), "EUNKNOWN"],
+    ["a method without a group", call(7, "get", []), "EUNKNOWN"],
+    ["a page-side method", call(7, "fs.fileUrl", ["/x"]), "EUNKNOWN"],
+    ["an event subscription as a call", call(7, "audioSession.on", []), "EUNKNOWN"],
+    ["the lifecycle, answered in the page", call(7, "lifecycle.on", []), "EUNKNOWN"],
+    ["an inherited name", call(7, "fs.constructor", []), "EUNKNOWN"],
+    ["a prototype as group", call(7, "__proto__.toString", []), "EUNKNOWN"],
+    ["a number for a path", call(7, "fs.readText", [42]), "EINVAL"],
+    ["a missing argument", call(7, "fs.readText", []), "EINVAL"],
+    ["an argument too many", call(7, "dirs.get", [1]), "EINVAL"],
+    ["many arguments too many", call(7, "fs.readText", Array(40).fill("/x")), "EINVAL"],
+    ["text for bytes", call(7, "fs.writeBytes", ["/tmp/x", "text"]), "EINVAL"],
+    ["a wrong option type", call(7, "fs.stat", ["/x", { followLinks: "yes" }]), "EINVAL"],
+    ["an unknown option", call(7, "fs.stat", ["/x", { follow: true }]), "EINVAL"],
+    [
+      "args that are not a list",
+      encodeFrame({ t: "call", id: 7, method: "dirs.get", args: {} }),
+      "EPROTO",
+    ],
+    [
+      "a call with a field too many",
+      encodeFrame({ t: "call", id: 7, method: "dirs.get", args: [], extra: 1 }),
+      "EPROTO",
+    ],
+  ])("answers %s with an error to the call's id and keeps serving", async (_name, frame, code) => {
+    const f = await start();
+    const client = await RawClient.open(f);
+    client.send(frame);
+    const reply = await client.next();
+    expect(reply).toMatchObject({ t: "reply", id: 7, error: { code } });
+    expect(reply).not.toHaveProperty("result");
+    await client.expectServing(f);
+  });
+
+  it("refuses a frame over the limit by closing, and accepts the next connection", async () => {
+    const f = await start();
+    const client = await RawClient.open(f);
+    client.send(new Uint8Array(maxFrameBytes + 1));
+    expect((await client.closed).code).toBe(1009);
+    const next = await RawClient.open(f);
+    await next.expectServing(f);
+  });
+
+  it("accepts a frame just under the limit", async () => {
+    const f = await start();
+    const client = await RawClient.open(f);
+    const target = path.join(f.device.directories.tmpDir, "big.bin");
+    // Leaves room for the header so that the whole frame is within the limit.
+    const bytes = new Uint8Array(maxFrameBytes - 4096).fill(7);
+    const reply = await client.call("fs.writeBytes", [target, bytes]);
+    expect(reply.error).toBeUndefined();
+    expect(fs.statSync(target).size).toBe(bytes.length);
+  });
+});
+
+describe("well-formed calls", () => {
+  const blob = new Uint8Array([1, 2, 3]);
+  const metadata = {
+    format: "FLAC",
+    title: "Title",
+    artist: null,
+    album: "Album",
+    albumArtist: null,
+    genre: null,
+    year: 2001,
+    track: 1,
+    trackTotal: 9,
+    disc: 1,
+    discTotal: 1,
+    bitrate: 900,
+    sampleRate: 44100,
+    durationMs: 180000,
+    lyrics: null,
+  };
+  // What the app sends for each method, optional parts included where there are any.
+  const samples: [string, unknown[]][] = [
+    ["dirs.get", []],
+    ["fs.readText", ["/a.txt"]],
+    ["fs.readBytes", ["/a.bin"]],
+    ["fs.writeText", ["/a.txt", "text"]],
+    ["fs.writeBytes", ["/a.bin", blob]],
+    ["fs.writeAtomic", ["/a.txt", "text"]],
+    ["fs.writeAtomic", ["/a.bin", blob]],
+    ["fs.appendText", ["/a.txt", "more"]],
+    ["fs.exists", ["/a"]],
+    ["fs.stat", ["/a"]],
+    ["fs.stat", ["/a", { followLinks: true }]],
+    ["fs.list", ["/a", { followLinks: false }]],
+    ["fs.walk", ["/music", { recursive: true, followLinks: true, extensions: [".flac"] }]],
+    ["fs.walk", ["/music", { recursive: false, followLinks: false }]],
+    ["fs.realPath", ["/a"]],
+    ["fs.mkdir", ["/a"]],
+    ["fs.rename", ["/a", "/b"]],
+    ["fs.delete", ["/a"]],
+    ["fs.copy", ["/a", "/b"]],
+    [
+      "http.request",
+      [
+        {
+          method: "POST",
+          url: "https://music.example/api?x=1",
+          headers: { "content-type": "application/json" },
+          body: "{}",
+          followRedirects: false,
+          timeoutMs: 5000,
+        },
+      ],
+    ],
+    ["http.request", [{ method: "PUT", url: "http://127.0.0.1:1/x", body: blob }]],
+    ["http.download", [{ method: "GET", url: "https://music.example/cover.jpg" }, "/c.jpg"]],
+    ["sql.open", ["/library.db"]],
+    ["sql.execute", [1, "insert into t values (?, ?, ?, ?)", ["a", 1.5, null, blob]]],
+    ["sql.query", [1, "select * from t"]],
+    ["sql.executeMany", [1, "insert into t values (?)", [[1], ["b"]]]],
+    [
+      "sql.batch",
+      [1, [{ sql: "delete from t" }, { sql: "insert", params: [1] }, { sql: "x", rows: [[1]] }]],
+    ],
+    ["sql.close", [1]],
+    ["tags.quillon_read_metadata", ["/a.flac", null]],
+    ["tags.quillon_read_picture", ["/a.flac", "Artist: x"]],
+    ["tags.quillon_write_metadata", ["/a.flac", metadata, { data: blob, length: 3 }]],
+    ["tags.quillon_write_metadata", ["/a.flac", metadata, null]],
+    ["tags.quillon_last_error", []],
+    ["tags.quillon_clear_error", []],
+    ["tags.quillon_free_metadata", []],
+    ["tags.quillon_free_picture", []],
+    ["engine.init", []],
+    ["engine.open", ["file:///a.flac", { play: true }]],
+    [
+      "engine.open",
+      ["https://x.example/s", { headers: { authorization: "t" }, play: false, start: 12.5 }],
+    ],
+    ["engine.play", []],
+    ["engine.pause", []],
+    ["engine.stop", []],
+    ["engine.seek", [61.25]],
+    ["engine.setProperty", ["volume", 80]],
+    ["engine.setProperty", ["audio-device", "auto"]],
+    ["engine.setProperty", ["mute", false]],
+    ["engine.getProperty", ["audio-params/samplerate"]],
+    ["engine.setAudioFilter", ["lavfi=[loudnorm]"]],
+    ["image.decode", [{ path: "/c.jpg" }, 300, 300]],
+    ["image.decode", [{ bytes: blob }, 64, 32]],
+    ["secureStore.read", ["token"]],
+    ["secureStore.write", ["token", "secret value"]],
+    ["secureStore.delete", ["token"]],
+    [
+      "mediaSession.start",
+      [
+        {
+          androidNotificationChannelId: "id",
+          androidNotificationChannelName: "Playback",
+          androidNotificationIcon: "icon",
+          androidNotificationOngoing: true,
+          androidStopForegroundOnPause: false,
+          fastForwardIntervalMs: 10000,
+          rewindIntervalMs: 10000,
+        },
+      ],
+    ],
+    [
+      "mediaSession.setMediaItem",
+      [{ id: "1", title: "T", album: null, artist: "A", durationMs: 1000, artworkPath: null }],
+    ],
+    ["mediaSession.setMediaItem", [null]],
+    [
+      "mediaSession.setPlaybackState",
+      [{ playing: true, processingState: "ready", positionMs: 1500, controls: ["pause", "next"] }],
+    ],
+    [
+      "audioSession.configure",
+      [{ category: "playback", contentType: "music", usage: "media", focusGain: "gain" }],
+    ],
+    ["audioSession.setActive", [true]],
+    ["pickers.pickFiles", [{ extensions: ["flac", "mp3"], multiple: true }]],
+    ["pickers.pickFiles", [{ multiple: false }]],
+    ["pickers.pickFolder", []],
+    ["display.cornerRadii", []],
+    ["systemUi.setMode", ["immersive"]],
+    ["systemUi.setMode", ["statusBarOnly"]],
+    ["haptics.vibrate", []],
+    ["urlOpener.open", ["https://tavenlor.example/help"]],
+    ["permissions.request", ["storage"]],
+    ["assets.readText", ["assets/licenses/libmpv-license.txt"]],
+    ["assets.readBytes", ["assets/fonts/a.ttf"]],
+  ];
+
+  it("cover every method the page may call", () => {
+    const listed = Object.entries(remoteMethods).flatMap(([g, ms]) => ms.map((m) => `${g}.${m}`));
+    expect(new Set(samples.map(([method]) => method))).toEqual(new Set(listed));
+  });
+
+  it.each(samples)("pass %s %j to the device unchanged", async (method, args) => {
+    const received: unknown[][] = [];
+    const f = await start(() => {
+      // A device that only records: the point is what the host lets through, and how.
+      const device: Record<string, Record<string, unknown>> = {};
+      for (const [group, methods] of Object.entries(remoteMethods)) {
+        device[group] = { on: () => () => {} };
+        for (const name of methods)
+          (device[group] as Record<string, unknown>)[name] = async (...a: unknown[]) => {
+            received.push([`${group}.${name}`, ...a]);
+            return "done";
+          };
+      }
+      return device as unknown as Platform;
+    });
+    const client = await RawClient.open(f);
+    const reply = await client.call(method, args);
+    expect(reply.error).toBeUndefined();
+    expect(reply.result).toBe("done");
+    expect(received).toEqual([[method, ...args]]);
+  });
+});
+
+describe("device calls that fail", () => {
+  const events: { listener: ((payload: unknown) => void) | null } = { listener: null };
+  const wrap = (device: Device): Platform => ({
+    ...device,
+    secureStore: {
+      read: () => {
+        throw new Error("read exploded before it was async");
+      },
+      write: () => Promise.reject("a bare text"),
+      delete: async () => {
+        throw new PlatformError("locked", { status: 423, code: "ELOCKED" });
+      },
+    },
+    display: { cornerRadii: async () => 10n as unknown as null },
+    assets: { ...device.assets, readBytes: async () => new Uint8Array(maxFrameBytes) },
+    audioSession: {
+      ...device.audioSession,
+      on: () => {
+        throw new Error("no audio session here");
+      },
+    },
+    mediaSession: {
+      ...device.mediaSession,
+      on: (listener) => {
+        events.listener = listener as (payload: unknown) => void;
+        return () => {
+          events.listener = null;
+        };
+      },
+    },
+  });
+
+  it.each<[string, string, unknown[], Record<string, unknown>]>([
+    [
+      "a handler that throws at once",
+      "secureStore.read",
+      ["k"],
+      { message: "read exploded before it was async" },
+    ],
+    [
+      "a handler that rejects with a bare text",
+      "secureStore.write",
+      ["k", "v"],
+      { message: "a bare text" },
+    ],
+    [
+      "a device error",
+      "secureStore.delete",
+      ["k"],
+      { message: "locked", status: 423, code: "ELOCKED" },
+    ],
+    ["a result that cannot be encoded", "display.cornerRadii", [], { message: expect.any(String) }],
+    ["a reply over the frame limit", "assets.readBytes", ["x"], { code: "E2BIG" }],
+  ])("answers %s with an error and keeps serving", async (_name, method, args, error) => {
+    const f = await start(wrap);
+    const client = await RawClient.open(f);
+    const reply = await client.call(method, args);
+    expect(reply.error).toMatchObject(error);
+    await client.expectServing(f);
+  });
+
+  it("survives a device whose event source throws on subscribing", async () => {
+    const f = await start(wrap);
+    const client = await RawClient.open(f);
+    client.send(encodeFrame({ t: "sub", topic: "audioSession" }));
+    await client.expectServing(f);
+    expect(f.logs.join("\n")).toContain("no audio session here");
+  });
+
+  it("survives an event payload that cannot be encoded", async () => {
+    const f = await start(wrap);
+    const client = await RawClient.open(f);
+    client.send(encodeFrame({ t: "sub", topic: "mediaSession" }));
+    await client.expectServing(f);
+    const emit = events.listener;
+    expect(emit).not.toBeNull();
+    // The device emitting must never be hurt by what the bridge does with its event.
+    expect(() => emit?.(10n)).not.toThrow();
+    emit?.({ action: "play" });
+    expect(await client.next()).toEqual({
+      t: "event",
+      topic: "mediaSession",
+      payload: { action: "play" },
+    });
+  });
+
+  it("ignores subscriptions to topics that are not event groups", async () => {
+    const f = await start(wrap);
+    const client = await RawClient.open(f);
+    for (const topic of ["fs", "lifecycle", "__proto__", "constructor"])
+      client.send(encodeFrame({ t: "sub", topic }));
+    await client.expectServing(f);
+  });
+});
+
+// ---------------------------------------------------------------- one live connection
+
+describe("a second connection", () => {
+  it("takes over: the first is closed with 4000 and the reason, the second serves", async () => {
+    let listeners = 0;
+    const f = await start((device) => ({
+      ...device,
+      engine: {
+        ...device.engine,
+        on: () => {
+          listeners++;
+          return () => {
+            listeners--;
+          };
+        },
+      },
+    }));
+    const first = await RawClient.open(f);
+    first.send(encodeFrame({ t: "sub", topic: "engine" }));
+    await first.expectServing(f);
+    expect(listeners).toBe(1);
+
+    const second = await RawClient.open(f);
+    expect(await first.closed).toEqual({ code: replacedCloseCode, reason: replacedReason });
+    // The first page's subscriptions go with it.
+    expect(listeners).toBe(0);
+    await second.expectServing(f);
+  });
+});
