@@ -1,51 +1,189 @@
-import { StrictMode, useEffect, useState } from "react";
+import { type CSSProperties, StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
+import {
+  fontFamilyNotifier,
+  localeNotifier,
+  mainPageThemeNotifier,
+  setDirectories,
+  setScreenRadius,
+  ViewMode,
+  viewModeNotifier,
+} from "./base/app";
+import { initAudioService } from "./base/audio_handler";
+import { Loader } from "./base/data/loader";
+import {
+  argbToCss,
+  iconColor,
+  lightHoverFocusColorNotifier,
+  textColor,
+} from "./base/services/color_manager";
+import { logger } from "./base/services/logger";
+import {
+  lookupAppLocalizations,
+  resolveLanguage,
+  systemLocales,
+} from "./l10n/generated/app_localizations";
+import { AppLocalizationsContext } from "./l10n/localizations_context";
+import { GamepadControl, type Intent } from "./padloom/gamepad_control";
 import { createBridgePlatform, hostFileUrl } from "./platform/bridge/bridge_platform";
 import { BridgeConnection } from "./platform/bridge/connection";
+import { ConnectionBanner } from "./platform/bridge/connection_banner";
+import { createPageLifecycle } from "./platform/bridge/page_lifecycle";
 import { platform, setPlatform } from "./platform/index";
+import { LicenseRegistry } from "./toolkit/licenses";
+import { NavigatorHost, rootNavigator, rootOverlay } from "./toolkit/navigator";
 import { useNotifier } from "./toolkit/notifier";
+import { ViewEntry } from "./view_entry";
 
-const connection = new BridgeConnection(`ws://${location.host}/bridge`);
-setPlatform(
-  createBridgePlatform(connection, { fileUrl: hostFileUrl, lifecycle: { on: () => () => {} } }),
-);
+const licenseRule = "-".repeat(62);
 
-function ConnectionBanner() {
-  const state = useNotifier(connection.state);
-  if (state === "open" || state === "connecting") return null;
-  const text =
-    state === "replaced"
-      ? `${connection.closeReason || "Tavenlor was opened in another window"}. Close this window.`
-      : "Lost the connection to Tavenlor. Reconnecting…";
-  return (
-    <div role="status" className="connection-banner">
-      {text}
-    </div>
+function _registerLicenses(): void {
+  const entry = (name: string, preface: string, source: string, asset: string) => async () => {
+    const text = await platform.assets.readText(asset);
+    return [
+      {
+        packages: [name],
+        text: `${preface}\n\nSource code: ${source}\n\n${licenseRule}\n\n${text}\n`,
+      },
+    ];
+  };
+  LicenseRegistry.addLicense(
+    entry(
+      "libmpv",
+      "This application uses libmpv from the MPV project.",
+      "https://github.com/mpv-player/mpv",
+      "assets/licenses/libmpv-license.txt",
+    ),
+  );
+  LicenseRegistry.addLicense(
+    entry(
+      "FFmpeg",
+      "This application uses FFmpeg.",
+      "https://git.ffmpeg.org/ffmpeg.git",
+      "assets/licenses/ffmpeg-license.txt",
+    ),
   );
 }
 
-function App() {
-  const [supportDir, setSupportDir] = useState<string | null>(null);
+/** The focus highlight shows for every focus, pointer and touch included. */
+function alwaysShowFocusHighlight(): void {
+  if (typeof document === "undefined") return;
+  document.documentElement.dataset.focusHighlight = "always";
+}
+
+/** The glass-effect containers are drawn by the browser's compositor; nothing to warm up. */
+function warmUpGlassEffects(): void {}
+
+function onBeforeIntent(intent: Intent): boolean {
+  alwaysShowFocusHighlight();
+  if (intent === "dismiss") {
+    if (rootNavigator.canPop()) void rootNavigator.maybePop();
+    return false;
+  }
+  return true;
+}
+
+/** The application: re-rendered, never remounted, when the language, font or theme changes. */
+export function TavenlorApp() {
+  const locale = useNotifier(localeNotifier);
+  const fontFamily = useNotifier(fontFamilyNotifier);
+  useNotifier(mainPageThemeNotifier);
+  const lightHover = useNotifier(lightHoverFocusColorNotifier);
+  const text = useNotifier(textColor);
+  const icon = useNotifier(iconColor);
+  const language = resolveLanguage(locale, systemLocales());
+  const localizations = lookupAppLocalizations(language);
+
   useEffect(() => {
-    platform.dirs.get().then(
-      (dirs) => setSupportDir(dirs.appSupportDir),
-      (error: Error) => console.error("Could not read the directories", error),
-    );
-  }, []);
+    document.documentElement.lang = language;
+    document.title = "Tavenlor";
+  }, [language]);
+
+  const theme = {
+    "--text-color": argbToCss(text),
+    "--icon-color": argbToCss(icon),
+    "--focus-color": lightHover ? "rgba(255, 255, 255, 0.078)" : "rgba(0, 0, 0, 0.078)",
+    "--hover-color": lightHover ? "rgba(255, 255, 255, 0.078)" : "rgba(0, 0, 0, 0.059)",
+    color: "var(--text-color)",
+    fontFamily: fontFamily ?? undefined,
+    transition: "color 200ms, background-color 200ms",
+    height: "100%",
+  } as CSSProperties;
+
   return (
-    <main>
-      <h1>Tavenlor</h1>
-      {supportDir !== null && <p data-testid="support-dir">{supportDir}</p>}
-      <ConnectionBanner />
-    </main>
+    <AppLocalizationsContext.Provider value={localizations}>
+      <div className="tavenlor-app" style={theme}>
+        <NavigatorHost
+          navigator={rootNavigator}
+          overlay={rootOverlay}
+          home={
+            <GamepadControl onBeforeIntent={onBeforeIntent}>
+              <div
+                className="no-side-padding"
+                style={{ height: "100%", paddingLeft: 0, paddingRight: 0 }}
+              >
+                <ViewEntry />
+              </div>
+            </GamepadControl>
+          }
+        />
+      </div>
+    </AppLocalizationsContext.Provider>
   );
 }
 
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
+export type StartRoot = () => void;
+
+const startRootInDocument: StartRoot = () => {
+  const element = document.getElementById("root");
+  if (!element) throw new Error("The page has no root element");
+  createRoot(element).render(
     <StrictMode>
-      <App />
+      <TavenlorApp />
     </StrictMode>,
   );
+};
+
+/**
+ * Brings the program up in its fixed order. Every step after the log is guarded: a failure
+ * is logged and start-up goes on, so the screen and "App start" always come.
+ */
+export async function main(startRoot: StartRoot = startRootInDocument): Promise<void> {
+  const dirs = await platform.dirs.get();
+  setDirectories(dirs);
+  viewModeNotifier.value = ViewMode.bigPicture;
+  await logger.init();
+
+  const step = async (name: string, work: () => void | Promise<void>) => {
+    try {
+      await work();
+    } catch (error) {
+      logger.output(
+        `Start-up step "${name}" failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  };
+  await step("screen radius", async () => setScreenRadius(await platform.display.cornerRadii()));
+  await step("licences", _registerLicenses);
+  await step("audio service", initAudioService);
+  await step("loader", async () => {
+    await Loader.init();
+    await Loader.load();
+  });
+  await step("glass effects", warmUpGlassEffects);
+  await step("focus highlight", alwaysShowFocusHighlight);
+  await step("root", startRoot);
+  logger.output("App start");
+}
+
+/** The browser's entry: the device is the host, reached over the bridge. */
+export function boot(): void {
+  const connection = new BridgeConnection(`ws://${location.host}/bridge`);
+  setPlatform(
+    createBridgePlatform(connection, { fileUrl: hostFileUrl, lifecycle: createPageLifecycle() }),
+  );
+  const banner = document.createElement("div");
+  document.body.append(banner);
+  createRoot(banner).render(<ConnectionBanner connection={connection} />);
+  main().catch((error: Error) => console.error("Tavenlor could not start", error));
 }

@@ -6,6 +6,13 @@ import { createAssets } from "./assets";
 import { resolveDirectories } from "./dirs";
 import { createFs } from "./fs";
 import { createHttp } from "./http";
+import {
+  createDisplay,
+  createLifecycle,
+  createSystemUi,
+  type DrivenLifecycle,
+  type RecordedSystemUi,
+} from "./shell";
 import { createSql } from "./sql";
 import { unavailableGroup } from "./unavailable";
 import { WorkerPool } from "./worker_pool";
@@ -20,6 +27,8 @@ export interface DeviceOptions {
 
 export interface Device extends Platform {
   readonly directories: Directories;
+  readonly systemUi: RecordedSystemUi;
+  readonly lifecycle: DrivenLifecycle;
   close(): Promise<void>;
 }
 
@@ -49,12 +58,12 @@ export function createDevice(options: DeviceOptions = {}): Device {
     mediaSession: unavailable("mediaSession"),
     audioSession: unavailable("audioSession"),
     pickers: unavailable("pickers"),
-    display: unavailable("display"),
-    systemUi: unavailable("systemUi"),
+    display: createDisplay(),
+    systemUi: createSystemUi(),
     haptics: unavailable("haptics"),
     urlOpener: unavailable("urlOpener"),
     permissions: unavailable("permissions"),
-    lifecycle: { on: () => () => {} },
+    lifecycle: createLifecycle(),
     async close() {
       sql.closeAll();
       await fileWorkers.close();

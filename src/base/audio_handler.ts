@@ -1,0 +1,23 @@
+import { ValueNotifier } from "../toolkit/notifier";
+import type { MyAudioMetadata } from "./my_audio_metadata";
+
+export { pauseAfterCompletedPending, setPauseAfterCompletedPending } from "./app";
+
+/** Start playback at start-up from the restored queue ("autoPlayOnStartup"). */
+export const autoPlayOnStartupNotifier = new ValueNotifier<boolean>(false);
+export const currentSongNotifier = new ValueNotifier<MyAudioMetadata | null>(null);
+export const isPlayingNotifier = new ValueNotifier<boolean>(false);
+
+/** The one owner of the media engine and the OS media session. Playback arrives with the engine. */
+export class MyAudioHandler {
+  async pause(): Promise<void> {
+    isPlayingNotifier.value = false;
+  }
+}
+
+export let audioHandler = new MyAudioHandler();
+
+/** Starts the media engine and the OS media session with a new handler. */
+export async function initAudioService(): Promise<void> {
+  audioHandler = new MyAudioHandler();
+}

@@ -1,0 +1,18 @@
+import { ValueNotifier } from "../../toolkit/notifier";
+
+/** A colour as alpha, red, green and blue fractions (0 to 1). */
+export interface ArgbColor {
+  a: number;
+  r: number;
+  g: number;
+  b: number;
+}
+
+export const argbToCss = ({ a, r, g, b }: ArgbColor): string =>
+  `rgba(${Math.round(r * 255)}, ${Math.round(g * 255)}, ${Math.round(b * 255)}, ${a})`;
+
+// The themed colours arrive with the colour manager; until then the dark theme's basics.
+export const textColor = new ValueNotifier<ArgbColor>({ a: 1, r: 1, g: 1, b: 1 });
+export const iconColor = new ValueNotifier<ArgbColor>({ a: 1, r: 1, g: 1, b: 1 });
+/** True when hover and focus are drawn in light colours (over dark backgrounds). */
+export const lightHoverFocusColorNotifier = new ValueNotifier<boolean>(true);

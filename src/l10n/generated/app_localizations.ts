@@ -1,0 +1,78 @@
+import { AppLocalizationsEn } from "./app_localizations_en";
+import { AppLocalizationsZh } from "./app_localizations_zh";
+
+/** One read-only text per user-visible text; a language that lacks one does not compile. */
+export abstract class AppLocalizations {
+  abstract readonly local: string;
+  abstract readonly home: string;
+  abstract readonly songs: string;
+  abstract readonly artists: string;
+  abstract readonly albums: string;
+  abstract readonly folders: string;
+  abstract readonly ranking: string;
+  abstract readonly recents: string;
+  abstract readonly playlists: string;
+  abstract readonly settings: string;
+  abstract readonly connectionLost: string;
+  abstract readonly openedInAnotherWindow: string;
+}
+
+export const supportedLocales = ["en", "zh"] as const;
+export type SupportedLanguage = (typeof supportedLocales)[number];
+
+// Language codes that were renamed; the old ones still turn up in system settings.
+const deprecatedLanguageCodes: Record<string, string> = {
+  in: "id",
+  iw: "he",
+  ji: "yi",
+  jw: "jv",
+  mo: "ro",
+};
+
+/** The language part of a locale ("zh_Hant_TW", "zh-CN" and "ZH" all give "zh"), renamed codes replaced. */
+export function languageOf(locale: string): string {
+  const language = locale.split(/[-_]/)[0]?.toLowerCase() ?? "";
+  return deprecatedLanguageCodes[language] ?? language;
+}
+
+export function lookupAppLocalizations(locale: string): AppLocalizations {
+  switch (languageOf(locale)) {
+    case "en":
+      return new AppLocalizationsEn();
+    case "zh":
+      return new AppLocalizationsZh();
+    default:
+      throw new Error(
+        `AppLocalizations.delegate failed to load unsupported locale "${locale}". This is likely an issue with the localizations generation tool. Please file an issue on GitHub with a reproducible sample app and the gen-l10n configuration that was used.`,
+      );
+  }
+}
+
+export const isSupportedLocale = (locale: string): boolean =>
+  (supportedLocales as readonly string[]).includes(languageOf(locale));
+
+/**
+ * The language in force: the chosen one when there is a choice, else the first of the
+ * system's languages that is supported, else English.
+ */
+export function resolveLanguage(
+  chosen: string | null | undefined,
+  systemLocales: readonly string[],
+): SupportedLanguage {
+  const preferred = chosen ? [chosen] : systemLocales;
+  for (const locale of preferred) {
+    const language = languageOf(locale);
+    if ((supportedLocales as readonly string[]).includes(language))
+      return language as SupportedLanguage;
+  }
+  return supportedLocales[0];
+}
+
+/** The system's languages, most wanted first. */
+export function systemLocales(): readonly string[] {
+  const nav = (globalThis as { navigator?: { languages?: readonly string[]; language?: string } })
+    .navigator;
+  if (nav?.languages && nav.languages.length > 0) return nav.languages;
+  if (nav?.language) return [nav.language];
+  return ["en"];
+}

@@ -1,0 +1,16 @@
+import type { AppLocalizations } from "./app_localizations";
+
+export class AppLocalizationsEn implements AppLocalizations {
+  readonly local = "Local";
+  readonly home = "Home";
+  readonly songs = "Songs";
+  readonly artists = "Artists";
+  readonly albums = "Albums";
+  readonly folders = "Folders";
+  readonly ranking = "Ranking";
+  readonly recents = "Recents";
+  readonly playlists = "Playlists";
+  readonly settings = "Settings";
+  readonly connectionLost = "Lost the connection to Tavenlor. Reconnecting…";
+  readonly openedInAnotherWindow = "Tavenlor was opened in another window. Close this one.";
+}

@@ -1,0 +1,16 @@
+import type { AppLocalizations } from "./app_localizations";
+
+export class AppLocalizationsZh implements AppLocalizations {
+  readonly local = "本地";
+  readonly home = "主页";
+  readonly songs = "所有歌曲";
+  readonly artists = "艺术家";
+  readonly albums = "专辑";
+  readonly folders = "文件夹";
+  readonly ranking = "听歌排行";
+  readonly recents = "最近播放";
+  readonly playlists = "歌单";
+  readonly settings = "设置";
+  readonly connectionLost = "与 Tavenlor 的连接已断开，正在重新连接…";
+  readonly openedInAnotherWindow = "Tavenlor 已在另一个窗口中打开，请关闭此窗口。";
+}

@@ -1,0 +1,159 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { localeNotifier, ViewMode, viewModeNotifier } from "./base/app";
+import { audioHandler, autoPlayOnStartupNotifier, currentSongNotifier } from "./base/audio_handler";
+import { MyAudioMetadata } from "./base/my_audio_metadata";
+import {
+  networkErrorNotifier,
+  setLastNetworkErrorMessage,
+} from "./base/services/network_error_reporter";
+import { TavenlorApp } from "./main";
+import type { SystemUiMode } from "./platform/platform";
+import { createTestPlatform, type TestPlatform } from "./test_support/platform";
+import { flushFrame, setFrameMode } from "./toolkit/frame";
+import { rootNavigator } from "./toolkit/navigator";
+
+let test: TestPlatform;
+
+const setWidth = (width: number) => {
+  Object.defineProperty(window, "innerWidth", { configurable: true, value: width });
+  window.dispatchEvent(new Event("resize"));
+};
+
+const shownLayout = () =>
+  document.querySelector("[data-placeholder]")?.getAttribute("data-placeholder");
+
+function Counter() {
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" onClick={() => setCount(count + 1)}>
+      clicked {count}
+    </button>
+  );
+}
+
+beforeEach(() => {
+  test = createTestPlatform();
+  setFrameMode("manual");
+  viewModeNotifier.value = ViewMode.bigPicture;
+  setWidth(1280);
+});
+
+afterEach(async () => {
+  cleanup();
+  while (rootNavigator.pop()) {}
+  flushFrame();
+  setFrameMode("browser");
+  localeNotifier.value = null;
+  autoPlayOnStartupNotifier.value = false;
+  currentSongNotifier.value = null;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await test.cleanup();
+});
+
+describe("layout selection", () => {
+  it.each<{ mode: ViewMode; width: number; layout: string; ui: SystemUiMode | null }>([
+    { mode: ViewMode.bigPicture, width: 500, layout: "BigPictureView", ui: "immersive" },
+    { mode: ViewMode.normal, width: 799, layout: "PortraitView", ui: "statusBarOnly" },
+    { mode: ViewMode.normal, width: 800, layout: "LandscapeView", ui: "immersive" },
+    { mode: ViewMode.mini, width: 1000, layout: "MiniView", ui: null },
+  ])(
+    "$mode at $width wide shows $layout with system UI $ui",
+    async ({ mode, width, layout, ui }) => {
+      viewModeNotifier.value = mode;
+      setWidth(width);
+      render(<TavenlorApp />);
+      expect(shownLayout()).toBe(layout);
+      await vi.waitFor(() => expect(test.device.systemUi.mode).toBe(ui));
+    },
+  );
+
+  it("follows the window across the narrow line in the normal mode", () => {
+    viewModeNotifier.value = ViewMode.normal;
+    setWidth(1000);
+    render(<TavenlorApp />);
+    expect(shownLayout()).toBe("LandscapeView");
+    act(() => setWidth(640));
+    expect(shownLayout()).toBe("PortraitView");
+  });
+});
+
+describe("lifecycle", () => {
+  it("pauses when the app is sent to the background", () => {
+    const pause = vi.spyOn(audioHandler, "pause");
+    render(<TavenlorApp />);
+    act(() => test.device.lifecycle.emit("paused"));
+    expect(pause).toHaveBeenCalledOnce();
+  });
+
+  it("starts the screens afresh on resume while the open pages stay as they were", () => {
+    render(<TavenlorApp />);
+    act(() => void rootNavigator.push(() => <Counter />, { name: "page" }));
+    act(() => screen.getByText("clicked 0").click());
+    const layoutBefore = document.querySelector("[data-placeholder]");
+    act(() => test.device.lifecycle.emit("resumed"));
+    expect(document.querySelector("[data-placeholder]")).not.toBe(layoutBefore);
+    expect(shownLayout()).toBe("BigPictureView");
+    expect(screen.getByText("clicked 1")).toBeTruthy();
+    expect(rootNavigator.routes).toHaveLength(1);
+  });
+
+  it("refuses the back action at the root and closes the top page otherwise", async () => {
+    render(<TavenlorApp />);
+    await act(async () => test.device.lifecycle.emit("back"));
+    expect(shownLayout()).toBe("BigPictureView");
+    act(() => void rootNavigator.push(() => <Counter />));
+    await act(async () => test.device.lifecycle.emit("back"));
+    expect(rootNavigator.routes).toHaveLength(0);
+    expect(screen.queryByText("clicked 0")).toBeNull();
+  });
+});
+
+describe("start-up pages and messages", () => {
+  it.each([
+    { autoPlay: true, song: true, opened: 1 },
+    { autoPlay: false, song: true, opened: 0 },
+    { autoPlay: true, song: false, opened: 0 },
+  ])(
+    "auto-play $autoPlay with a song $song opens $opened lyrics page after the first frame",
+    ({ autoPlay, song, opened }) => {
+      autoPlayOnStartupNotifier.value = autoPlay;
+      currentSongNotifier.value = song ? new MyAudioMetadata("/music/a.mp3") : null;
+      render(<TavenlorApp />);
+      expect(rootNavigator.routes).toHaveLength(0);
+      act(() => void flushFrame());
+      expect(rootNavigator.routes.map((r) => r.options.name)).toEqual(
+        opened ? ["DynamicLyricsPageRoute"] : [],
+      );
+    },
+  );
+
+  it("shows each network error centred for 3000 ms", () => {
+    vi.useFakeTimers();
+    render(<TavenlorApp />);
+    setLastNetworkErrorMessage("EmbyClient: network error");
+    act(() => networkErrorNotifier.bump());
+    expect(screen.getByText("EmbyClient: network error")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(2999));
+    expect(screen.queryByText("EmbyClient: network error")).not.toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByText("EmbyClient: network error")).toBeNull();
+  });
+});
+
+it("re-renders in the new language without closing what is open", () => {
+  render(<TavenlorApp />);
+  expect(screen.getByText("Home")).toBeTruthy();
+  act(() => void rootNavigator.push(() => <Counter />));
+  act(() => screen.getByText("clicked 0").click());
+  const layout = document.querySelector("[data-placeholder]");
+  act(() => {
+    localeNotifier.value = "zh";
+  });
+  expect(screen.getByText("主页")).toBeTruthy();
+  expect(screen.getByText("clicked 1")).toBeTruthy();
+  expect(document.querySelector("[data-placeholder]")).toBe(layout);
+  expect(document.documentElement.lang).toBe("zh");
+});
