@@ -13,6 +13,7 @@ import {
   replacedReason,
 } from "../src/platform/bridge/manifest";
 import { type Platform, PlatformError } from "../src/platform/platform";
+import { rawFrame } from "../src/test_support/helpers";
 import { createDevice, type Device } from "./device/index";
 import { cookieName, type Host, startHost } from "./server";
 
@@ -223,20 +224,6 @@ function upgradeStatus(port: number, target: string, headers: Record<string, str
       resolve(res.statusCode ?? 0);
     });
   });
-}
-
-/** A frame made by hand, to say what encodeFrame never would. */
-function rawFrame(header: string, ...blobs: Uint8Array[]): Uint8Array {
-  const head = new TextEncoder().encode(header);
-  const out = new Uint8Array(4 + head.length + blobs.reduce((n, b) => n + b.length, 0));
-  new DataView(out.buffer).setUint32(0, head.length, true);
-  out.set(head, 4);
-  let offset = 4 + head.length;
-  for (const blob of blobs) {
-    out.set(blob, offset);
-    offset += blob.length;
-  }
-  return out;
 }
 
 // ---------------------------------------------------------------- HTTP security

@@ -69,7 +69,7 @@ check(
   [bin("typescript", "bin/tsc"), "--noEmit", "-p", "tsconfig.json"],
   [bin("typescript", "bin/tsc"), "--noEmit", "-p", "tsconfig.app.json"],
 );
-check("lint", [bin("@biomejs/biome", "bin/biome"), "check", "."]);
+check("lint", [bin("@biomejs/biome", "bin/biome"), "check", "--error-on-warnings", "."]);
 suite("unit and component tests", "vitest.config.ts", "unit.json");
 const built = check("build", [bin("vite", "bin/vite.js"), "build", "--logLevel", "warn"]);
 if (built) suite("browser tests", "vitest.e2e.config.ts", "e2e.json");

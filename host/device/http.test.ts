@@ -3,7 +3,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type HttpApi, type HttpRequest, PlatformError } from "../../src/platform/platform";
+import type { HttpApi, HttpRequest } from "../../src/platform/platform";
+import { rejection } from "../../src/test_support/helpers";
 import { createTestPlatform, type TestPlatform } from "../../src/test_support/platform";
 
 interface Seen {
@@ -47,17 +48,6 @@ async function closedPort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
-
-const failure = async (work: Promise<unknown>): Promise<PlatformError> => {
-  const error = await work.then(
-    () => {
-      throw new Error("expected a rejection");
-    },
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PlatformError);
-  return error as PlatformError;
-};
 
 let t: TestPlatform;
 let device: HttpApi;
@@ -165,7 +155,7 @@ describe("request", () => {
 
   it("rejects with ETIMEDOUT when the server never answers", async () => {
     const s = await serve(() => {});
-    const error = await failure(
+    const error = await rejection(
       device.request({ method: "GET", url: `${s.base}/slow`, timeoutMs: 100 }),
     );
     expect(error.code).toBe("ETIMEDOUT");
@@ -174,7 +164,7 @@ describe("request", () => {
 
   it("rejects a refused connection", async () => {
     const port = await closedPort();
-    const error = await failure(
+    const error = await rejection(
       device.request({ method: "GET", url: `http://127.0.0.1:${port}/` }),
     );
     expect(error.code).toBe("ECONNREFUSED");
@@ -188,8 +178,8 @@ describe("request", () => {
     { name: "a space in a name", headers: { "X A": "v" } },
   ])("refuses a header with $name before sending anything", async ({ headers }) => {
     const s = await serve((_req, res) => res.end());
-    await failure(device.request({ method: "GET", url: s.base, headers }));
-    await failure(
+    await rejection(device.request({ method: "GET", url: s.base, headers }));
+    await rejection(
       device.download({ method: "GET", url: s.base, headers }, path.join(t.dataDir, "x")),
     );
     expect(s.seen).toHaveLength(0);
@@ -243,7 +233,7 @@ describe("request", () => {
       () => device.request(request(s.base, refused)),
       () => device.download(request(s.base, refused), path.join(t.dataDir, "out.bin")),
     ]) {
-      const error = await failure(call());
+      const error = await rejection(call());
       expect(`${error.message}\n${error.stack}`).not.toMatch(/secret/);
     }
   });
@@ -329,7 +319,7 @@ describe("download", () => {
       const request: HttpRequest = { method: "GET", url: `${s.base}/song` };
       if (timeoutMs !== undefined) request.timeoutMs = timeoutMs;
 
-      const error = await failure(device.download(request, target));
+      const error = await rejection(device.download(request, target));
       expect(error.status).toBe(status);
       if (code) expect(error.code).toBe(code);
       expect(nodeFs.readdirSync(folder)).toEqual([]);
@@ -337,7 +327,7 @@ describe("download", () => {
       // The same failure over an existing file keeps that file byte for byte.
       const old = Buffer.from([9, 8, 7, 0, 255]);
       nodeFs.writeFileSync(target, old);
-      await failure(device.download(request, target));
+      await rejection(device.download(request, target));
       expect(nodeFs.readdirSync(folder)).toEqual(["song.flac"]);
       expect(nodeFs.readFileSync(target).equals(old)).toBe(true);
     },

@@ -1,11 +1,7 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  PlatformError,
-  type SqlApi,
-  type SqlHandle,
-  type SqlValue,
-} from "../../src/platform/platform";
+import type { SqlApi, SqlHandle, SqlValue } from "../../src/platform/platform";
+import { rejection } from "../../src/test_support/helpers";
 import { createTestPlatform, type TestPlatform } from "../../src/test_support/platform";
 
 let t: TestPlatform;
@@ -36,17 +32,6 @@ afterEach(async () => {
 
 const allRows = () => sql.query(db, "SELECT id, v FROM t ORDER BY id");
 const count = async () => (await sql.query(db, "SELECT count(*) AS n FROM t"))[0]?.n;
-
-const rejection = async (work: Promise<unknown>): Promise<PlatformError> => {
-  const error = await work.then(
-    () => {
-      throw new Error("expected a rejection");
-    },
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PlatformError);
-  return error as PlatformError;
-};
 
 describe("parameters", () => {
   const awkwardIds = [

@@ -1,21 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { rawFrame } from "../../test_support/helpers";
 import { decodeFrame, encodeFrame, FrameError } from "./codec";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
-
-/** A frame made by hand, to say what encodeFrame never would. */
-function rawFrame(header: string | Uint8Array, ...blobs: Uint8Array[]): Uint8Array {
-  const head = typeof header === "string" ? new TextEncoder().encode(header) : header;
-  const out = new Uint8Array(4 + head.length + blobs.reduce((n, b) => n + b.length, 0));
-  new DataView(out.buffer).setUint32(0, head.length, true);
-  out.set(head, 4);
-  let offset = 4 + head.length;
-  for (const blob of blobs) {
-    out.set(blob, offset);
-    offset += blob.length;
-  }
-  return out;
-}
 
 describe("encodeFrame and decodeFrame", () => {
   it.each<[string, unknown]>([
