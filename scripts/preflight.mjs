@@ -100,10 +100,8 @@ const mtime = (p) => {
 function installNpmPackages() {
   const lock = path.join(root, "package-lock.json");
   const stamp = path.join(root, "node_modules", ".package-lock.json");
-  const stale =
-    mtime(stamp) < 0 ||
-    mtime(stamp) < mtime(lock) ||
-    mtime(stamp) < mtime(path.join(root, "package.json"));
+  // The lock file decides: package.json also changes for scripts, which need no reinstall.
+  const stale = mtime(stamp) < 0 || mtime(stamp) < mtime(lock);
   if (
     !stale &&
     fs.existsSync(path.join(root, "node_modules", "better-sqlite3", "build", "Release"))
