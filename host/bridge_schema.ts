@@ -22,25 +22,10 @@ const httpRequest = z.strictObject({
   timeoutMs: z.number().int().positive().max(3_600_000).optional(),
 });
 
-const quillonMetadata = z.strictObject({
-  format: z.string().nullable(),
-  title: z.string().nullable(),
-  artist: z.string().nullable(),
-  album: z.string().nullable(),
-  albumArtist: z.string().nullable(),
-  genre: z.string().nullable(),
-  year: z.number().int(),
-  track: z.number().int(),
-  trackTotal: z.number().int(),
-  disc: z.number().int(),
-  discTotal: z.number().int(),
-  bitrate: z.number().int(),
-  sampleRate: z.number().int(),
-  durationMs: z.number().int(),
-  lyrics: z.string().nullable(),
-});
-const quillonPicture = z.strictObject({ data: bytes, length: z.number().int().nonnegative() });
-const headerLines = z.string().nullable();
+const headerLines = z.string().max(1_000_000).nullable();
+const thread = z.number().int().nonnegative().optional();
+const tagText = z.string().max(16_000_000);
+const tagNumber = z.number().int().min(0).max(0xffffffff).nullable();
 
 const mediaItem = z.strictObject({
   id: z.string(),
@@ -99,11 +84,28 @@ export const argumentSchemas = {
     close: z.tuple([handle]),
   },
   tags: {
-    quillon_read_metadata: z.tuple([path, headerLines]),
-    quillon_read_picture: z.tuple([path, headerLines]),
-    quillon_write_metadata: z.tuple([path, quillonMetadata, quillonPicture.nullable()]),
-    quillon_last_error: none,
-    quillon_clear_error: none,
+    quillon_read_metadata: z.tuple([path, z.number().int().min(0).max(255), headerLines, thread]),
+    quillon_read_picture: z.tuple([path, headerLines, thread]),
+    quillon_write_metadata: z.tuple([
+      path,
+      tagText,
+      tagText,
+      tagText,
+      tagText,
+      tagText,
+      tagText,
+      tagNumber,
+      tagNumber,
+      tagNumber,
+      tagNumber,
+      tagNumber,
+      bytes.nullable(),
+      z.number().int().nonnegative(),
+      headerLines,
+      thread,
+    ]),
+    quillon_last_error: z.tuple([thread]),
+    quillon_clear_error: z.tuple([thread]),
     quillon_free_metadata: none,
     quillon_free_picture: none,
   },

@@ -553,23 +553,6 @@ describe("messages the host cannot use", () => {
 
 describe("well-formed calls", () => {
   const blob = new Uint8Array([1, 2, 3]);
-  const metadata = {
-    format: "FLAC",
-    title: "Title",
-    artist: null,
-    album: "Album",
-    albumArtist: null,
-    genre: null,
-    year: 2001,
-    track: 1,
-    trackTotal: 9,
-    disc: 1,
-    discTotal: 1,
-    bitrate: 900,
-    sampleRate: 44100,
-    durationMs: 180000,
-    lyrics: null,
-  };
   // What the app sends for each method, optional parts included where there are any.
   const samples: [string, unknown[]][] = [
     ["dirs.get", []],
@@ -615,12 +598,23 @@ describe("well-formed calls", () => {
       [1, [{ sql: "delete from t" }, { sql: "insert", params: [1] }, { sql: "x", rows: [[1]] }]],
     ],
     ["sql.close", [1]],
-    ["tags.quillon_read_metadata", ["/a.flac", null]],
+    ["tags.quillon_read_metadata", ["/a.flac", 0, null]],
+    [
+      "tags.quillon_read_metadata",
+      ["https://dav.example/a.flac", 0, "Authorization: Basic eA==", 3],
+    ],
     ["tags.quillon_read_picture", ["/a.flac", "Artist: x"]],
-    ["tags.quillon_write_metadata", ["/a.flac", metadata, { data: blob, length: 3 }]],
-    ["tags.quillon_write_metadata", ["/a.flac", metadata, null]],
+    [
+      "tags.quillon_write_metadata",
+      ["/a.flac", "T", "A", "Al", "AA", "G", "L", 2001, 1, null, 1, null, blob, 3, null],
+    ],
+    [
+      "tags.quillon_write_metadata",
+      ["/a.flac", "", "", "", "", "", "", null, null, null, null, null, null, 0, null, 2],
+    ],
     ["tags.quillon_last_error", []],
-    ["tags.quillon_clear_error", []],
+    ["tags.quillon_last_error", [4]],
+    ["tags.quillon_clear_error", [4]],
     ["tags.quillon_free_metadata", []],
     ["tags.quillon_free_picture", []],
     ["engine.init", []],

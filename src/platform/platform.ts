@@ -166,6 +166,14 @@ export interface SqlApi {
 
 // ---------------------------------------------------------------- tags
 
+export interface QuillonPicture {
+  /** The picture file's bytes. */
+  data: Uint8Array;
+  /** Byte count. */
+  length: number;
+}
+
+/** A tag record as the tag library hands it over: texts or null, numbers with 0 for none. */
 export interface QuillonMetadata {
   format: string | null;
   title: string | null;
@@ -182,25 +190,50 @@ export interface QuillonMetadata {
   sampleRate: number;
   durationMs: number;
   lyrics: string | null;
+  picture: QuillonPicture | null;
 }
 
-export interface QuillonPicture {
-  data: Uint8Array;
-  length: number;
-}
-
+/**
+ * The tag library, called by its symbol names. `path` is a local path or an HTTP(S) address;
+ * `headerLines` ("Name: value" lines joined by "\n") go with an address. The last error is
+ * kept per `thread` (0, the app's own, when absent), so that concurrent reads never see each
+ * other's errors. Values are copied across, so the free calls do nothing.
+ */
 export interface TagsApi {
-  quillon_read_metadata(path: string, headerLines: string | null): Promise<QuillonMetadata | null>;
-  quillon_read_picture(path: string, headerLines: string | null): Promise<QuillonPicture | null>;
+  quillon_read_metadata(
+    path: string,
+    flag: number,
+    headerLines: string | null,
+    thread?: number,
+  ): Promise<QuillonMetadata | null>;
+  quillon_read_picture(
+    path: string,
+    headerLines: string | null,
+    thread?: number,
+  ): Promise<QuillonPicture | null>;
+  /** Nonzero when written. Null numbers are left as they are in the file. */
   quillon_write_metadata(
     path: string,
-    metadata: QuillonMetadata,
-    picture: QuillonPicture | null,
+    title: string,
+    artist: string,
+    album: string,
+    albumArtist: string,
+    genre: string,
+    lyrics: string,
+    year: number | null,
+    track: number | null,
+    trackTotal: number | null,
+    disc: number | null,
+    discTotal: number | null,
+    picture: Uint8Array | null,
+    pictureLength: number,
+    headerLines: string | null,
+    thread?: number,
   ): Promise<number>;
-  quillon_last_error(): Promise<string | null>;
-  quillon_clear_error(): Promise<void>;
   quillon_free_metadata(): Promise<void>;
   quillon_free_picture(): Promise<void>;
+  quillon_last_error(thread?: number): Promise<string | null>;
+  quillon_clear_error(thread?: number): Promise<void>;
 }
 
 // ---------------------------------------------------------------- engine
