@@ -70,6 +70,7 @@ export const argumentSchemas = {
     open: z.tuple([path]),
     execute: z.tuple([handle, text, sqlParams.optional()]),
     query: z.tuple([handle, text, sqlParams.optional()]),
+    queryRaw: z.tuple([handle, text, sqlParams.optional()]),
     executeMany: z.tuple([handle, text, z.array(sqlParams)]),
     batch: z.tuple([
       handle,

@@ -3,13 +3,14 @@ import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { localeNotifier, ViewMode, viewModeNotifier } from "./base/app";
 import { audioHandler, autoPlayOnStartupNotifier, currentSongNotifier } from "./base/audio_handler";
-import { MyAudioMetadata } from "./base/my_audio_metadata";
+import { MyAudioMetadata, SourceType } from "./base/my_audio_metadata";
 import {
   networkErrorNotifier,
   setLastNetworkErrorMessage,
 } from "./base/services/network_error_reporter";
 import { TavenlorApp } from "./main";
 import type { SystemUiMode } from "./platform/platform";
+import { AudioMetadata } from "./quillon/audio_metadata";
 import { createTestPlatform, type TestPlatform } from "./test_support/platform";
 import { flushFrame, setFrameMode } from "./toolkit/frame";
 import { rootNavigator } from "./toolkit/navigator";
@@ -120,7 +121,11 @@ describe("start-up pages and messages", () => {
     "auto-play $autoPlay with a song $song opens $opened lyrics page after the first frame",
     ({ autoPlay, song, opened }) => {
       autoPlayOnStartupNotifier.value = autoPlay;
-      currentSongNotifier.value = song ? new MyAudioMetadata("/music/a.mp3") : null;
+      currentSongNotifier.value = song
+        ? new MyAudioMetadata(new AudioMetadata(), "/music/a.mp3", SourceType.local, {
+            path: "/music/a.mp3",
+          })
+        : null;
       render(<TavenlorApp />);
       expect(rootNavigator.routes).toHaveLength(0);
       act(() => void flushFrame());

@@ -85,6 +85,21 @@ export function createSql(): SqlDevice {
             .all(...bind(params)) as Record<string, unknown>[]
         ).map(fromRow),
       ),
+    queryRaw: (h, sql, params) =>
+      call(() => {
+        const statement = db(h).prepare(sql).raw(true);
+        const columns = statement.columns().map((c) => c.name);
+        const rows = statement.all(...bind(params)) as unknown[][];
+        // Most values need no change; only blobs and big integers are converted, in place.
+        for (const row of rows) {
+          for (let i = 0; i < row.length; i++) {
+            const v = row[i];
+            if (typeof v === "object" && v !== null) row[i] = new Uint8Array(v as Buffer);
+            else if (typeof v === "bigint") row[i] = Number(v);
+          }
+        }
+        return { columns, rows: rows as SqlValue[][] };
+      }),
     executeMany: (h, sql, rows) =>
       call(() => {
         const database = db(h);

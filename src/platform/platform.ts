@@ -145,6 +145,11 @@ export interface SqlRunResult {
   lastInsertRowid: number;
 }
 
+export interface SqlRawResult {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
 export interface SqlStep {
   sql: string;
   /** One run with these parameters. */
@@ -157,6 +162,8 @@ export interface SqlApi {
   open(path: string): Promise<SqlHandle>;
   execute(db: SqlHandle, sql: string, params?: SqlValue[]): Promise<SqlRunResult>;
   query(db: SqlHandle, sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
+  /** Rows as arrays in column order: far less to build and carry for large results. */
+  queryRaw(db: SqlHandle, sql: string, params?: SqlValue[]): Promise<SqlRawResult>;
   /** One statement over many parameter rows, in one transaction. */
   executeMany(db: SqlHandle, sql: string, rows: SqlValue[][]): Promise<SqlRunResult>;
   /** Several steps in one transaction: all or nothing. */

@@ -1,0 +1,28 @@
+// The server connections in force: one client per kind of server, or none while it is not
+// connected. Replaced whole by a new connection; callers read the global at every use.
+// These declare what the library needs of each client; the clients themselves come with
+// the server connections.
+
+export interface SubsonicFamilyClient {
+  /** Writes the song's audio to `savePath`; no file is left there on failure. */
+  downloadSong(savePath: string, songId: string): Promise<unknown>;
+}
+
+export interface EmbyLikeClient {
+  /** Note the argument order: the song id first. */
+  downloadSong(songId: string, savePath: string): Promise<unknown>;
+}
+
+export let subsonicClient: SubsonicFamilyClient | null = null;
+export let navidromeClient: SubsonicFamilyClient | null = null;
+export let embyClient: EmbyLikeClient | null = null;
+
+export function setServerClients(clients: {
+  subsonic?: SubsonicFamilyClient | null;
+  navidrome?: SubsonicFamilyClient | null;
+  emby?: EmbyLikeClient | null;
+}): void {
+  if (clients.subsonic !== undefined) subsonicClient = clients.subsonic;
+  if (clients.navidrome !== undefined) navidromeClient = clients.navidrome;
+  if (clients.emby !== undefined) embyClient = clients.emby;
+}

@@ -1,0 +1,19 @@
+import { appSupportDir } from "../app";
+import type { SourceType } from "./source_type";
+
+// Per-source folders under the support folder; nothing is created here.
+
+export const getSourceDir = (type: SourceType): string => `${appSupportDir}/${type}`;
+export const getFolderConfigPath = (type: SourceType): string =>
+  `${getSourceDir(type)}/folder_config`;
+export const getPlaylistConfigPath = (type: SourceType): string =>
+  `${getSourceDir(type)}/playlist_config`;
+export const getPicturesPath = (type: SourceType): string => `${getSourceDir(type)}/pictures`;
+export const getCachesPath = (type: SourceType): string => `${getSourceDir(type)}/caches`;
+
+export const dirname = (path: string): string => {
+  const i = path.lastIndexOf("/");
+  return i <= 0 ? (i === 0 ? "/" : ".") : path.slice(0, i);
+};
+
+export const basename = (path: string): string => path.slice(path.lastIndexOf("/") + 1);
