@@ -8,8 +8,21 @@ const text = z.string().max(1_000_000);
 const path = z.string().min(1).max(4096);
 const bytes = z.instanceof(Uint8Array);
 const headers = z.record(z.string().max(8192), z.string().max(65536));
-const sqlValue = z.union([z.string(), z.number(), z.null(), bytes]);
-const sqlParams = z.array(sqlValue);
+// Checked by hand: a whole library's rows cross in one call (millions of values), and a
+// schema walk per value would cost more than the database work itself.
+const isSqlValue = (v: unknown): boolean =>
+  v === null ||
+  typeof v === "string" ||
+  (typeof v === "number" && Number.isFinite(v)) ||
+  v instanceof Uint8Array;
+const sqlParams = z.custom<(string | number | null | Uint8Array)[]>(
+  (v) => Array.isArray(v) && v.every(isSqlValue),
+  "SQL parameters must be texts, finite numbers, null or bytes",
+);
+const sqlRows = z.custom<(string | number | null | Uint8Array)[][]>(
+  (v) => Array.isArray(v) && v.every((row) => Array.isArray(row) && row.every(isSqlValue)),
+  "SQL parameter rows must be lists of texts, finite numbers, null or bytes",
+);
 const handle = z.number().int().positive();
 const none = z.tuple([]);
 
@@ -71,14 +84,14 @@ export const argumentSchemas = {
     execute: z.tuple([handle, text, sqlParams.optional()]),
     query: z.tuple([handle, text, sqlParams.optional()]),
     queryRaw: z.tuple([handle, text, sqlParams.optional()]),
-    executeMany: z.tuple([handle, text, z.array(sqlParams)]),
+    executeMany: z.tuple([handle, text, sqlRows]),
     batch: z.tuple([
       handle,
       z.array(
         z.strictObject({
           sql: text,
           params: sqlParams.optional(),
-          rows: z.array(sqlParams).optional(),
+          rows: sqlRows.optional(),
         }),
       ),
     ]),

@@ -66,6 +66,9 @@ export function createSql(): SqlDevice {
       call(() => {
         const handle = next++;
         const database = new Database(path);
+        // A whole library is read and rewritten at once; the default 2 MB page cache
+        // makes SQLite go back to the disk for most of it.
+        database.pragma("cache_size = -32768");
         open.set(handle, database);
         return handle;
       }),

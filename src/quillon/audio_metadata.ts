@@ -20,8 +20,11 @@ export class AudioMetadata {
 
   /** A field given as undefined stays missing (null). */
   constructor(fields: Partial<AudioMetadata> = {}) {
-    for (const [key, value] of Object.entries(fields)) {
-      if (value !== undefined) (this as unknown as Record<string, unknown>)[key] = value;
+    const target = this as unknown as Record<string, unknown>;
+    const source = fields as Record<string, unknown>;
+    for (const key in source) {
+      const value = source[key];
+      if (value !== undefined) target[key] = value;
     }
   }
 

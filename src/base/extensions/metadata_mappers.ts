@@ -1,0 +1,99 @@
+import { AudioMetadata } from "../../quillon/audio_metadata";
+import {
+  $MetadataItemsTable,
+  type MetadataItem,
+  MetadataItemsCompanion,
+  sourceTypeConverter,
+} from "../data/metadata_db.g";
+import { MyAudioMetadata } from "../my_audio_metadata";
+import { SourceType } from "../utils/source_type";
+
+const rowColumns = new $MetadataItemsTable().$columns.map((c) => c.name);
+
+const ms = (date: Date | null): number | null =>
+  date === null ? null : Math.floor(date.getTime());
+
+export const MyAudioMetadataMapper = {
+  /** Every column of the song's row. */
+  toCompanion(song: MyAudioMetadata): MetadataItemsCompanion {
+    const row = MyAudioMetadataMapper.toRow(song);
+    return MetadataItemsCompanion.insert(
+      Object.fromEntries(rowColumns.map((name, i) => [name, row[i] ?? null])),
+    );
+  },
+
+  /** The same values in table column order: how a whole source is saved. */
+  toRow(song: MyAudioMetadata): (string | number | null)[] {
+    const m = song.metadata;
+    return [
+      song.id,
+      ms(song.modified),
+      sourceTypeConverter.toSql(song.sourceType),
+      m.format,
+      m.title,
+      m.artist,
+      m.album,
+      m.albumArtist,
+      m.genre,
+      m.year,
+      m.track,
+      m.disc,
+      m.bitrate,
+      m.sampleRate,
+      m.duration === null ? null : Math.trunc(m.duration / 1000),
+      m.lyrics,
+      song.playCount,
+      ms(song.lastPlayed),
+    ];
+  },
+
+  /** The nine columns the tag editor changes. */
+  toEditedTags(song: MyAudioMetadata): MetadataItemsCompanion {
+    const m = song.metadata;
+    return MetadataItemsCompanion.insert({
+      title: m.title,
+      artist: m.artist,
+      album: m.album,
+      album_artist: m.albumArtist,
+      genre: m.genre,
+      year: m.year,
+      track: m.track,
+      disc: m.disc,
+      lyrics: m.lyrics,
+    });
+  },
+
+  toPlayCount(song: MyAudioMetadata): MetadataItemsCompanion {
+    return MetadataItemsCompanion.insert({
+      play_count: song.playCount,
+      last_played: ms(song.lastPlayed),
+    });
+  },
+};
+
+export const MetadataItemMapper = {
+  toMetadata(row: MetadataItem): MyAudioMetadata {
+    const metadata = new AudioMetadata({
+      format: row.format,
+      title: row.title,
+      artist: row.artist,
+      album: row.album,
+      albumArtist: row.albumArtist,
+      genre: row.genre,
+      year: row.year,
+      track: row.track,
+      disc: row.disc,
+      bitrate: row.bitrate,
+      sampleRate: row.samplerate,
+      lyrics: row.lyrics,
+      duration: row.duration === null ? null : row.duration * 1000,
+    });
+    const hasPath = row.sourceType === SourceType.local || row.sourceType === SourceType.webdav;
+    return new MyAudioMetadata(metadata, row.id, row.sourceType, {
+      path: hasPath ? row.id : null,
+      modified: row.modified === null ? null : new Date(row.modified),
+      playCount: row.playCount,
+      lastPlayed: row.lastPlayed === null ? null : new Date(row.lastPlayed),
+    });
+  },
+};

@@ -1,0 +1,10 @@
+/** The layer navigation model; its pages come with the layouts that show them. */
+export class LayersManager {
+  /** Refreshes the blurred background of the pages shown (nothing while no layout shows one). */
+  async updateBackground(): Promise<void> {}
+
+  /** Closes the pages that show this item, if any are open. */
+  removeLayerIfNeed(_item: unknown): void {}
+}
+
+export const layersManager = new LayersManager();
