@@ -19,6 +19,7 @@ const systemNeeds = [
   { command: "chromium", pkg: "chromium" },
   { command: "dbus-daemon", pkg: "dbus" },
   { command: "xdg-user-dir", pkg: "xdg-user-dirs" },
+  // Remakes the committed audio fixtures (scripts/make_fixtures.ts); the tests themselves do not run it.
   // better-sqlite3 compiles from source where no prebuilt binary can be fetched.
   { command: "make", pkg: "make" },
   { command: "g++", pkg: "g++" },

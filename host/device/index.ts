@@ -9,11 +9,13 @@ import { createHttp } from "./http";
 import {
   createDisplay,
   createLifecycle,
+  createPermissions,
   createSystemUi,
   type DrivenLifecycle,
   type RecordedSystemUi,
 } from "./shell";
 import { createSql } from "./sql";
+import { createTags, tagWorkerCount } from "./tags";
 import { unavailableGroup } from "./unavailable";
 import { WorkerPool } from "./worker_pool";
 
@@ -43,6 +45,7 @@ const unavailable = <G extends keyof typeof remoteMethods>(group: G) =>
 export function createDevice(options: DeviceOptions = {}): Device {
   const directories = resolveDirectories(options);
   const fileWorkers = new WorkerPool(new URL("./file_worker.mjs", import.meta.url), 1);
+  const tagWorkers = new WorkerPool(new URL("./tag_worker.mjs", import.meta.url), tagWorkerCount());
   const sql = createSql();
   const device: Device = {
     directories,
@@ -51,7 +54,7 @@ export function createDevice(options: DeviceOptions = {}): Device {
     http: createHttp(),
     sql,
     assets: createAssets(projectRoot),
-    tags: unavailable("tags"),
+    tags: createTags(tagWorkers),
     engine: unavailable("engine"),
     image: unavailable("image"),
     secureStore: unavailable("secureStore"),
@@ -62,11 +65,11 @@ export function createDevice(options: DeviceOptions = {}): Device {
     systemUi: createSystemUi(),
     haptics: unavailable("haptics"),
     urlOpener: unavailable("urlOpener"),
-    permissions: unavailable("permissions"),
+    permissions: createPermissions(),
     lifecycle: createLifecycle(),
     async close() {
       sql.closeAll();
-      await fileWorkers.close();
+      await Promise.all([fileWorkers.close(), tagWorkers.close()]);
     },
   };
   return device;

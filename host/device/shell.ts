@@ -3,6 +3,8 @@ import type {
   DisplayApi,
   LifecycleApi,
   LifecycleEvent,
+  PermissionStatus,
+  PermissionsApi,
   SystemUiApi,
   SystemUiMode,
 } from "../../src/platform/platform";
@@ -45,4 +47,9 @@ export function createLifecycle(): DrivenLifecycle {
       for (const listener of [...listeners]) listener(event);
     },
   };
+}
+
+/** A desktop has no runtime permissions to ask for: everything the user can reach is granted. */
+export function createPermissions(): PermissionsApi {
+  return { request: async (): Promise<PermissionStatus> => "granted" };
 }

@@ -57,9 +57,13 @@ afterEach(async () => {
 const fetchTo = (url: string, savePath: string) =>
   platform.http.download({ method: "GET", url }, savePath);
 
+// The cache only downloads; a listing is never asked for here.
+async function* noPages(): AsyncGenerator<unknown[]> {}
+
 const subsonicFamily = () => ({
   downloadSong: (savePath: string, id: string) =>
     fetchTo(`${base}/rest/download?id=${id}`, savePath),
+  getSongs: noPages,
 });
 
 function installClients(): void {
@@ -69,6 +73,7 @@ function installClients(): void {
     // The Emby client takes the song first: a swapped call would save under the song's id.
     emby: {
       downloadSong: (id: string, savePath: string) => fetchTo(`${base}/emby/${id}`, savePath),
+      getAllSongs: noPages,
     },
   });
   const webdav: WebDavConnection = {

@@ -3,14 +3,23 @@
 // These declare what the library needs of each client; the clients themselves come with
 // the server connections.
 
+/**
+ * A listing of a server's songs in pages, in order. It ends when the listing is complete and
+ * throws when a page could not be had (after the client logged and reported it), so a
+ * partial listing is never taken for the whole library.
+ */
+export type PageStream = AsyncIterable<unknown[]>;
+
 export interface SubsonicFamilyClient {
   /** Writes the song's audio to `savePath`; no file is left there on failure. */
   downloadSong(savePath: string, songId: string): Promise<unknown>;
+  getSongs(): PageStream;
 }
 
 export interface EmbyLikeClient {
   /** Note the argument order: the song id first. */
   downloadSong(songId: string, savePath: string): Promise<unknown>;
+  getAllSongs(): PageStream;
 }
 
 export let subsonicClient: SubsonicFamilyClient | null = null;

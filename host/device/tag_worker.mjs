@@ -1,0 +1,509 @@
+// Tag reading and writing for the device's tag worker pool (see worker_pool.ts and tags.ts).
+// Plain JavaScript, like file_worker.mjs, so that it loads the same way under the host, the
+// tests and the benchmarks. node-taglib-sharp does the work and is synchronous, which is why
+// it runs here and not on the host's event loop.
+//
+// A task either returns its value or throws a TagFailure whose message becomes the caller's
+// last error as it is: those messages name neither the path nor anything from the file.
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { parentPort } from "node:worker_threads";
+import {
+  CouldNotDetermineFileTypeError,
+  parseFile,
+  UnsupportedFileTypeError,
+} from "music-metadata";
+import taglib from "node-taglib-sharp";
+
+const {
+  AacFileSettings,
+  AsfFile,
+  ByteVector,
+  File,
+  MpegAudioFile,
+  MpegAudioFileSettings,
+  Picture,
+  PictureType,
+  ReadStyle,
+  RiffFile,
+  TagTypes,
+  WaveFileSettings,
+} = taglib;
+
+// Left to themselves these file types gain tags on save that the file did not have: an ID3v1
+// tag at the end of every MP3 (30 Latin-1 characters per field, which mangles most titles),
+// and DivX and MovieId chunks in a WAV. A tag already in the file is kept and updated.
+MpegAudioFileSettings.defaultTagTypes = TagTypes.Id3v2;
+AacFileSettings.defaultTagTypes = TagTypes.Id3v2;
+WaveFileSettings.defaultTagTypes = TagTypes.Id3v2;
+
+class TagFailure extends Error {}
+
+// node-taglib-sharp has no reader for these; music-metadata (already used for addresses)
+// reads them, so the library shows their tags even though they cannot be written.
+const parserOnly = new Set([".wv", ".mpc", ".mp+", ".spx", ".dsf", ".dff"]);
+
+const mimeOf = (file) => `taglib/${path.extname(file).slice(1).toLowerCase()}`;
+
+const isUnsupported = (error) =>
+  error?.constructor?.name === "UnsupportedFormatError" ||
+  /^Unsupported format/.test(String(error?.message));
+
+/** The last error for a failure of the file system or the library, without the path in it. */
+function describe(error, filePath) {
+  if (error instanceof TagFailure) return error;
+  switch (error?.code) {
+    case "ENOENT":
+    case "ENOTDIR":
+      return new TagFailure("cannot open file: no such file");
+    case "EACCES":
+    case "EPERM":
+      return new TagFailure("cannot open file: permission denied");
+    case "EISDIR":
+      return new TagFailure("cannot open file: it is a folder");
+  }
+  if (isUnsupported(error)) return new TagFailure("unsupported format");
+  let message = String(error?.message ?? error);
+  for (const p of [filePath, path.basename(filePath)]) {
+    if (p.length >= 3) message = message.split(p).join("the file");
+  }
+  return new TagFailure(`damaged file: ${message}`);
+}
+
+function statFile(filePath) {
+  let stat;
+  try {
+    stat = fs.statSync(filePath);
+  } catch (error) {
+    throw describe(error, filePath);
+  }
+  if (stat.isDirectory()) throw new TagFailure("cannot open file: it is a folder");
+  if (!stat.isFile()) throw new TagFailure("cannot open file: not a regular file");
+  return stat;
+}
+
+// ---------------------------------------------------------------- reading
+
+// RIFF INFO values keep the NUL that pads them to an even length.
+const clean = (text) => {
+  if (typeof text !== "string") return null;
+  const stripped = text.replace(/\0+$/, "");
+  return stripped === "" ? null : stripped;
+};
+
+const joined = (list) => {
+  const parts = (list ?? []).map(clean).filter((t) => t !== null);
+  return parts.length > 0 ? parts.join("/") : null;
+};
+
+const whole = (n) => (Number.isFinite(n) && n > 0 ? Math.round(n) : 0);
+
+/** The front cover, else the first picture; a zero-length one is still a picture. */
+function pictureOf(tag) {
+  const pictures = tag?.pictures ?? [];
+  const chosen = pictures.find((p) => p.type === PictureType.FrontCover) ?? pictures[0];
+  if (!chosen) return null;
+  // A copy: the library's bytes may be a view into a much larger buffer, and the whole
+  // buffer would be cloned across to the host.
+  const data = new Uint8Array(chosen.data?.toByteArray() ?? []);
+  return { data, length: data.length };
+}
+
+function recordOf(tag) {
+  return {
+    title: clean(tag?.title),
+    artist: joined(tag?.performers),
+    album: clean(tag?.album),
+    albumArtist: joined(tag?.albumArtists),
+    genre: joined(tag?.genres),
+    year: whole(tag?.year),
+    track: whole(tag?.track),
+    trackTotal: whole(tag?.trackCount),
+    disc: whole(tag?.disc),
+    discTotal: whole(tag?.discCount),
+    lyrics: clean(tag?.lyrics),
+  };
+}
+
+// The library maps RIFF INFO differently from everybody else (IART as album artist, DIRC as
+// album, ISTR as artist), so a WAV tagged by Windows or ffmpeg would show its artist as the
+// album artist. ID3v2 comes first; INFO fills what it lacks, read the common way.
+const info = {
+  title: "INAM",
+  artist: "IART",
+  album: "IPRD",
+  genre: "IGNR",
+  year: "ICRD",
+  track: "ITRK",
+};
+
+function infoText(tag, id) {
+  return joined(tag?.getValuesAsStrings(id));
+}
+
+function waveRecordOf(file) {
+  // The library makes an ID3v2 tag in memory filled from INFO (its own way) when the file
+  // has none, so only one that is really in the file counts.
+  const id3 = file.tagTypesOnDisk & TagTypes.Id3v2 ? file.getTag(TagTypes.Id3v2, false) : null;
+  const record = recordOf(id3);
+  const riff = file.getTag(TagTypes.RiffInfo, false);
+  if (!riff) return { record, tag: id3 };
+  record.title ??= infoText(riff, info.title);
+  record.artist ??= infoText(riff, info.artist);
+  record.album ??= infoText(riff, info.album);
+  record.genre ??= infoText(riff, info.genre);
+  if (record.year === 0)
+    record.year = whole(Number(/^\d{4}/.exec(infoText(riff, info.year) ?? "")?.[0]));
+  if (record.track === 0) {
+    record.track = whole(
+      Number.parseInt(infoText(riff, info.track) ?? infoText(riff, "IPRT") ?? "", 10),
+    );
+  }
+  return { record, tag: id3 };
+}
+
+function openTaglib(filePath, style, mime) {
+  try {
+    return File.createFromPath(filePath, mime, style);
+  } catch (error) {
+    throw describe(error, filePath);
+  }
+}
+
+/** music-metadata's view of a file, cut down to what tags.ts maps into a record. */
+async function parsedOf(filePath, ext, skipCovers) {
+  let meta;
+  try {
+    // Ogg keeps its length on the last page; a local file may be read to its end for it.
+    meta = await parseFile(filePath, { duration: ext === ".spx", skipCovers });
+  } catch (error) {
+    if (
+      error instanceof CouldNotDetermineFileTypeError ||
+      error instanceof UnsupportedFileTypeError
+    ) {
+      throw new TagFailure("unsupported format");
+    }
+    throw describe(error, filePath);
+  }
+  const { codec, container, bitrate, sampleRate, duration } = meta.format;
+  const c = meta.common;
+  return {
+    format: { codec, container, bitrate, sampleRate, duration },
+    common: {
+      title: c.title,
+      artist: c.artist,
+      artists: c.artists,
+      album: c.album,
+      albumartist: c.albumartist,
+      genre: c.genre,
+      year: c.year,
+      track: c.track,
+      disk: c.disk,
+      lyrics: c.lyrics,
+      picture: c.picture,
+    },
+  };
+}
+
+// ---------------------------------------------------------------- MPEG frames
+
+// MPEG audio has no magic number, and the library takes the first bytes that look like a
+// frame header for one: about one file of random bytes in six opens as an MP3. A real one
+// has frames that follow each other, so three headers in a row are asked for.
+const kbps = {
+  "1-1": [0, 32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448],
+  "1-2": [0, 32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384],
+  "1-3": [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+  "2-1": [0, 32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256],
+  "2-2": [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+};
+kbps["2-3"] = kbps["2-2"];
+const rates = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
+
+/** The frame starting at `at`: its length and what the next one must share, or null. */
+function frameAt(bytes, at) {
+  if (at + 4 > bytes.length || bytes[at] !== 0xff || (bytes[at + 1] & 0xe0) !== 0xe0) return null;
+  const version = (bytes[at + 1] >> 3) & 3; // 3: MPEG 1, 2: MPEG 2, 0: MPEG 2.5
+  const layer = 4 - ((bytes[at + 1] >> 1) & 3); // 1, 2 or 3
+  const bitrateIndex = bytes[at + 2] >> 4;
+  const rateIndex = (bytes[at + 2] >> 2) & 3;
+  if (
+    version === 1 ||
+    layer === 4 ||
+    bitrateIndex === 0 ||
+    bitrateIndex === 15 ||
+    rateIndex === 3
+  ) {
+    return null;
+  }
+  const bitrate = kbps[`${version === 3 ? 1 : 2}-${layer}`][bitrateIndex] * 1000;
+  const rate = rates[version][rateIndex];
+  const padding = (bytes[at + 2] >> 1) & 1;
+  const length =
+    layer === 1
+      ? (Math.floor((12 * bitrate) / rate) + padding) * 4
+      : Math.floor(((layer === 3 && version !== 3 ? 72 : 144) * bitrate) / rate) + padding;
+  return { length, kind: (bytes[at + 1] & 0xfe) | (rateIndex << 8) };
+}
+
+function hasMpegFrames(filePath) {
+  const fd = fs.openSync(filePath, "r");
+  try {
+    const head = Buffer.alloc(10);
+    let start = 0;
+    // Skip any ID3v2 tags in front (a cover makes them far longer than the search below).
+    while (fs.readSync(fd, head, 0, 10, start) === 10 && head.toString("latin1", 0, 3) === "ID3") {
+      const size =
+        ((head[6] & 0x7f) << 21) |
+        ((head[7] & 0x7f) << 14) |
+        ((head[8] & 0x7f) << 7) |
+        (head[9] & 0x7f);
+      start += 10 + size + (head[5] & 0x10 ? 10 : 0);
+    }
+    const bytes = Buffer.alloc(128 * 1024);
+    const got = fs.readSync(fd, bytes, 0, bytes.length, start);
+    const window = bytes.subarray(0, got);
+    for (let at = 0; at < Math.min(got, 64 * 1024); at++) {
+      let frame = frameAt(window, at);
+      if (!frame) continue;
+      const kind = frame.kind;
+      let next = at;
+      let count = 1;
+      while (count < 3) {
+        next += frame.length;
+        // A file too short for three frames passes with the frames it has.
+        if (next === got && got < bytes.length) return true;
+        frame = frameAt(window, next);
+        if (!frame || frame.kind !== kind) break;
+        count++;
+      }
+      if (count === 3) return true;
+    }
+    return false;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function checkAudio(file, filePath) {
+  if (file instanceof MpegAudioFile && !hasMpegFrames(filePath)) {
+    throw new TagFailure("damaged file: no MPEG audio frames found");
+  }
+}
+
+/**
+ * `want` is "metadata" (a whole record, picture included) or "picture" (only that). The
+ * reply is `{ record }` or `{ picture }` from the tag library, or `{ parsed }` from
+ * music-metadata for the formats the library has no reader for.
+ */
+async function read({ path: filePath, want }) {
+  statFile(filePath);
+  const ext = path.extname(filePath).toLowerCase();
+  if (parserOnly.has(ext)) return { parsed: await parsedOf(filePath, ext, false) };
+  let file;
+  try {
+    // The media properties are read for a picture too: a file whose audio cannot be read
+    // fails for both calls alike.
+    file = File.createFromPath(filePath, undefined, ReadStyle.Average);
+  } catch (error) {
+    if (isUnsupported(error)) return { parsed: await parsedOf(filePath, ext, false) };
+    throw describe(error, filePath);
+  }
+  try {
+    checkAudio(file, filePath);
+    const { record, tag } =
+      file instanceof RiffFile ? waveRecordOf(file) : { record: recordOf(file.tag), tag: file.tag };
+    const picture = pictureOf(tag);
+    if (want === "picture") return { picture };
+    const props = file.properties;
+    return {
+      record: {
+        format: clean(props?.description),
+        ...record,
+        bitrate: whole(props?.audioBitrate),
+        sampleRate: whole(props?.audioSampleRate),
+        durationMs: whole(props?.durationMilliseconds),
+        picture,
+      },
+    };
+  } catch (error) {
+    throw describe(error, filePath);
+  } finally {
+    file.dispose();
+  }
+}
+
+// ---------------------------------------------------------------- writing
+
+function setInfo(riff, id, text) {
+  if (text) riff.setValuesFromStrings(id, [text]);
+  else riff.removeValue(id);
+}
+
+function edit(file, args) {
+  // An ID3v1 tag is only ever kept, never added (the settings above should already see to it).
+  if ((file.tagTypesOnDisk & TagTypes.Id3v1) === 0) file.removeTags(TagTypes.Id3v1);
+  const wave = file instanceof RiffFile;
+  const tag = wave ? file.getTag(TagTypes.Id3v2, true) : file.tag;
+  const list = (text) => (text ? [text] : []);
+  tag.title = args.title;
+  // The text exactly as the user typed it: "A/B" stays one performer.
+  tag.performers = list(args.artist);
+  tag.album = args.album;
+  tag.albumArtists = list(args.albumArtist);
+  tag.genres = list(args.genre);
+  tag.lyrics = args.lyrics;
+  if (args.year !== null) tag.year = args.year;
+  if (args.track !== null) tag.track = args.track;
+  if (args.trackTotal !== null) tag.trackCount = args.trackTotal;
+  if (args.disc !== null) tag.disc = args.disc;
+  if (args.discTotal !== null) tag.discCount = args.discTotal;
+  if (args.picture) {
+    if (args.picture.length === 0) {
+      tag.pictures = [];
+    } else {
+      // The library's ASF reader drops a picture whose description is empty.
+      const description = file instanceof AsfFile ? "Front Cover" : "";
+      tag.pictures = [
+        Picture.fromFullData(
+          ByteVector.fromByteArray(args.picture),
+          PictureType.FrontCover,
+          args.pictureMime,
+          description,
+        ),
+      ];
+      if (tag.pictures.length === 0) {
+        throw new TagFailure("this format cannot hold a picture");
+      }
+    }
+  }
+  const riff = wave ? file.getTag(TagTypes.RiffInfo, false) : null;
+  if (riff) {
+    // Keep the INFO chunk other players read in step with the ID3v2 tag.
+    setInfo(riff, info.title, args.title);
+    setInfo(riff, info.artist, args.artist);
+    setInfo(riff, info.album, args.album);
+    setInfo(riff, info.genre, args.genre);
+    if (args.year !== null) setInfo(riff, info.year, args.year ? String(args.year) : "");
+    if (args.track !== null) setInfo(riff, info.track, args.track ? String(args.track) : "");
+  }
+  file.save();
+}
+
+function removeQuietly(p) {
+  try {
+    fs.rmSync(p, { force: true });
+  } catch {
+    // nothing more can be done; the original is untouched either way
+  }
+}
+
+/**
+ * Edits a copy beside the file and renames it over the file once it is saved, flushed and
+ * read back, so that a failure at any step leaves the original as it was, byte for byte.
+ */
+function write(args) {
+  let target;
+  try {
+    target = fs.realpathSync(args.path);
+  } catch (error) {
+    throw describe(error, args.path);
+  }
+  const stat = statFile(target);
+  const ext = path.extname(target).toLowerCase();
+  if (parserOnly.has(ext)) throw new TagFailure("writing tags to this format is not supported");
+  try {
+    fs.accessSync(target, fs.constants.R_OK | fs.constants.W_OK);
+  } catch {
+    throw new TagFailure("cannot write the file: permission denied");
+  }
+  const mime = mimeOf(target);
+  const dir = path.dirname(target);
+  // Short enough to stay within a file name's 255 bytes whatever the original is called.
+  const base = Buffer.from(path.basename(target))
+    .subarray(0, 180)
+    .toString()
+    .replace(/\uFFFD$/, "");
+  const temp = path.join(dir, `.${base}.${randomBytes(6).toString("hex")}.tmp`);
+  try {
+    fs.copyFileSync(target, temp, fs.constants.COPYFILE_EXCL);
+  } catch (error) {
+    removeQuietly(temp);
+    const reason = error?.code === "ENOSPC" ? "the disk is full" : "the folder is not writable";
+    throw new TagFailure(`cannot write the file: ${reason}`);
+  }
+  try {
+    fs.chmodSync(temp, 0o600);
+    let file;
+    try {
+      file = File.createFromPath(temp, mime, ReadStyle.Average);
+    } catch (error) {
+      if (isUnsupported(error))
+        throw new TagFailure("writing tags to this format is not supported");
+      throw describe(error, temp);
+    }
+    try {
+      checkAudio(file, temp);
+      edit(file, args);
+    } catch (error) {
+      throw error instanceof TagFailure
+        ? error
+        : new TagFailure(`cannot write tags: ${describe(error, temp).message}`);
+    } finally {
+      file.dispose();
+    }
+    // What the library wrote must be readable by it before it replaces anything.
+    try {
+      openTaglib(temp, ReadStyle.Average, mime).dispose();
+    } catch {
+      throw new TagFailure("cannot write tags: the written file did not read back");
+    }
+    const fd = fs.openSync(temp, "r+");
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.chmodSync(temp, stat.mode & 0o7777);
+    if (process.getuid?.() === 0 && (stat.uid !== 0 || stat.gid !== 0)) {
+      try {
+        fs.chownSync(temp, stat.uid, stat.gid);
+      } catch {
+        // a file system without owners
+      }
+    }
+    fs.renameSync(temp, target);
+  } catch (error) {
+    removeQuietly(temp);
+    throw error instanceof TagFailure ? error : describe(error, target);
+  }
+  try {
+    const fd = fs.openSync(dir, "r");
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    // some file systems cannot flush a folder; the rename itself has happened
+  }
+  return 1;
+}
+
+const tasks = { read, write };
+
+parentPort.on("message", async ({ id, task, args }) => {
+  try {
+    const run = tasks[task];
+    if (!run) throw new Error(`Unknown task ${task}`);
+    parentPort.postMessage({ id, ok: true, value: await run(args) });
+  } catch (error) {
+    parentPort.postMessage({
+      id,
+      ok: false,
+      message: String(error?.message ?? error),
+      code: error instanceof TagFailure ? "TAGS" : error?.code,
+    });
+  }
+});
