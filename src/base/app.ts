@@ -49,6 +49,9 @@ export function setScreenRadius(radius: CornerRadii | null): void {
   screenRadius = radius;
 }
 
+/** The built-in version of the program. */
+export const appVersion = "3.5.0";
+
 /** The program runs on phones and television boxes; there is no desktop-only behaviour. */
 export const isMobile = true;
 

@@ -13,6 +13,15 @@ export class MyAudioHandler {
   async pause(): Promise<void> {
     isPlayingNotifier.value = false;
   }
+
+  /** Creates the playback state files. */
+  static async initStateFiles(): Promise<void> {}
+
+  /** Restores the queue, the play mode, the equaliser and the position. */
+  static async loadStates(): Promise<void> {}
+
+  /** Re-binds the queue and the current song to the records of a finished sync. */
+  static async sync(): Promise<void> {}
 }
 
 export let audioHandler = new MyAudioHandler();

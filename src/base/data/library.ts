@@ -12,6 +12,7 @@ import { getCachesPath, getFolderConfigPath, getPicturesPath } from "../utils/pa
 import { SourceType, sourceTypeIndex, sourceTypeValues } from "../utils/source_type";
 import { fileIndex } from "./file_index";
 import { Folder } from "./folder";
+import { prepareForSync, syncNotify, syncSource } from "./library_sync";
 import { type MetadataDB, openMetadataDB } from "./metadata_db";
 import { SongListManager } from "./song_list_manager";
 
@@ -160,6 +161,20 @@ export class Library {
     this.update(type);
   }
 
+  /** Empties the source for a sync: its cached audio, covers, list and folder lists. */
+  prepareForSync(type: SourceType): Promise<void> {
+    return prepareForSync(this, type);
+  }
+
+  /** Rebuilds the source; false when it failed and kept what it had (nothing saved). */
+  sync(type: SourceType): Promise<boolean> {
+    return syncSource(this, type);
+  }
+
+  _syncNotify(type: SourceType): void {
+    syncNotify(this, type);
+  }
+
   /** The source loaded fine, or a sync has replaced what failed to load. */
   canSave(type: SourceType): boolean {
     return !this.#loadFailed.has(type);
@@ -282,6 +297,9 @@ export class Library {
       fileIndex.remove(entry.path);
     }
   }
+
+  /** Registers the imported fonts (they arrive with the font picker). */
+  async loadFonts(): Promise<void> {}
 
   /** Reads both folder lists at start-up: first the local one, then the WebDAV one. */
   async initAllFolders(): Promise<void> {

@@ -1,6 +1,120 @@
-/** The start-up loader: settings, connections and the library of every source arrive with the library. */
-export class Loader {
-  static async init(): Promise<void> {}
+import { platform } from "../../platform/index";
+import { CounterNotifier } from "../../toolkit/notifier";
+import { appSupportDir, appVersion } from "../app";
+import { MyAudioHandler } from "../audio_handler";
+import { ColorManager } from "../services/color_manager";
+import { logger } from "../services/logger";
+import { writeJsonFile } from "../utils/json_files";
+import { getPlaylistConfigPath } from "../utils/paths";
+import { redact } from "../utils/redact";
+import { sourceBit, sourceTypeValues } from "../utils/source_type";
+import { artistAlbumManager } from "./artist_album_manager";
+import { Config } from "./config";
+import { history } from "./history";
+import { createLibrary, library } from "./library";
+import { playlistManager } from "./playlist_manager";
+import { setting } from "./setting";
 
-  static async load(): Promise<void> {}
+const errorText = (error: unknown): string =>
+  redact(error instanceof Error ? error.message : String(error));
+
+/** Set while a library sync runs. */
+export let isSyncing = false;
+
+/** The start-up loader and the library sync. */
+export class Loader {
+  /** Bumped when a sync starts and again when it ends. */
+  static readonly syncStateNotifier = new CounterNotifier();
+
+  static async init(): Promise<void> {
+    // There is nothing to ask on this platform, but the answers are not examined anyway.
+    await platform.permissions.request("storage");
+    await platform.permissions.request("audio");
+    await Loader._handleLegacyVersionData();
+    await Config.load();
+    await setting.load();
+    ColorManager.updateColors();
+    await createLibrary();
+    await library.loadFonts();
+    await library.initAllFolders();
+    await playlistManager.initAllPlaylists();
+    await MyAudioHandler.initStateFiles();
+  }
+
+  static async load(): Promise<void> {
+    await library.load();
+    artistAlbumManager.classify();
+    await history.load();
+    await playlistManager.load();
+    await MyAudioHandler.loadStates();
+  }
+
+  /** Writes the version file and moves playlist indexes of earlier versions to their new name. */
+  static async _handleLegacyVersionData(): Promise<void> {
+    await writeJsonFile(`${appSupportDir}/version.json`, appVersion);
+    for (const type of sourceTypeValues) {
+      const folder = getPlaylistConfigPath(type);
+      const legacy = `${folder}/wenmoor_playlists.json`;
+      const current = `${folder}/tavenlor_playlists.json`;
+      if (!(await platform.fs.exists(legacy))) continue;
+      // Never over a file of the new name: it holds this version's playlists.
+      if (await platform.fs.exists(current)) {
+        logger.output(`Kept ${legacy}: ${current} exists already`);
+        continue;
+      }
+      try {
+        await platform.fs.rename(legacy, current);
+      } catch (error) {
+        logger.output(`Failed to rename ${legacy}: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /** Syncs the sources of the mask (1 local, 2 WebDAV, 4 Subsonic, 8 Navidrome, 16 Emby), one at a time. */
+  static async sync(mask: number): Promise<void> {
+    if (isSyncing) return;
+    isSyncing = true;
+    Loader.syncStateNotifier.bump();
+    try {
+      artistAlbumManager.clear();
+      const selected = sourceTypeValues.filter((t) => (mask & sourceBit(t)) !== 0);
+      const prepared = [];
+      for (const type of selected) {
+        try {
+          await Loader._prepareForSync(type);
+          prepared.push(type);
+        } catch (error) {
+          logger.output(`Failed to prepare the ${type} library for a sync: ${errorText(error)}`);
+        }
+      }
+      for (const type of prepared) {
+        try {
+          await Loader._sync(type);
+        } catch (error) {
+          logger.output(`Failed to sync the ${type} library: ${errorText(error)}`);
+        }
+      }
+    } finally {
+      try {
+        await MyAudioHandler.sync();
+      } catch (error) {
+        logger.output(`Failed to re-bind the play queue after a sync: ${errorText(error)}`);
+      }
+      artistAlbumManager.classify();
+      isSyncing = false;
+      Loader.syncStateNotifier.bump();
+    }
+  }
+
+  static async _prepareForSync(type: (typeof sourceTypeValues)[number]): Promise<void> {
+    await library.prepareForSync(type);
+    history.prepareForSync(type);
+    await playlistManager.prepareForSync(type);
+  }
+
+  static async _sync(type: (typeof sourceTypeValues)[number]): Promise<void> {
+    const complete = await library.sync(type);
+    history.sync(type);
+    await playlistManager.sync(type, { pushToServer: complete });
+  }
 }

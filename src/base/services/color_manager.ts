@@ -16,3 +16,11 @@ export const textColor = new ValueNotifier<ArgbColor>({ a: 1, r: 1, g: 1, b: 1 }
 export const iconColor = new ValueNotifier<ArgbColor>({ a: 1, r: 1, g: 1, b: 1 });
 /** True when hover and focus are drawn in light colours (over dark backgrounds). */
 export const lightHoverFocusColorNotifier = new ValueNotifier<boolean>(true);
+
+/** Follows the main-page theme with the hover and focus colours. */
+export function updateHoverFocusColor(): void {}
+
+export class ColorManager {
+  /** Computes every themed colour. */
+  static updateColors(): void {}
+}

@@ -1,0 +1,228 @@
+import pLimit from "p-limit";
+import { layersManager } from "../../layer/layers_manager";
+import { readMetadataAsync } from "../../quillon/quillon";
+import { MyAudioMetadata } from "../my_audio_metadata";
+import { logger } from "../services/logger";
+import {
+  embyClient,
+  navidromeClient,
+  type PageStream,
+  subsonicClient,
+} from "../services/server_clients";
+import { webdavClient } from "../services/webdav_client";
+import { readJsonListFile } from "../utils/json_files";
+import { convertToRealPathIfNeed } from "../utils/real_path";
+import { redact } from "../utils/redact";
+import { SourceType } from "../utils/source_type";
+import type { Library } from "./library";
+
+const errorText = (error: unknown): string =>
+  redact(error instanceof Error ? error.message : String(error));
+
+/** What a source held before its sync started: put back when the sync fails. */
+interface Snapshot {
+  list: MyAudioMetadata[];
+  folders: Map<string, MyAudioMetadata[]>;
+}
+
+const snapshots = new WeakMap<Library, Map<SourceType, Snapshot>>();
+
+const foldersOf = (library: Library, type: SourceType) =>
+  type === SourceType.local
+    ? library.localFolderList
+    : type === SourceType.webdav
+      ? library.webdavFolderList
+      : [];
+
+export async function prepareForSync(library: Library, type: SourceType): Promise<void> {
+  let byLibrary = snapshots.get(library);
+  if (!byLibrary) {
+    byLibrary = new Map();
+    snapshots.set(library, byLibrary);
+  }
+  byLibrary.set(type, {
+    list: [...library.songListManager.songListOf(type)],
+    folders: new Map(foldersOf(library, type).map((f) => [f.id, [...f.songList]])),
+  });
+  await library.clearCache(type);
+  await library.clearPicture(type);
+  library.songListManager.prepareForSync(type);
+  for (const folder of foldersOf(library, type)) {
+    folder.songList.length = 0;
+    folder.changeNotifier.bump();
+  }
+}
+
+export function syncNotify(library: Library, type: SourceType): void {
+  library.songListManager.changeNotifierOf(type).bump();
+  library.songListManager.resetSourceType();
+  void layersManager.updateBackground();
+}
+
+/**
+ * Rebuilds one source. True when it completed and was saved; false when it failed, in which
+ * case the source holds what it held before and nothing was saved.
+ */
+export async function syncSource(library: Library, type: SourceType): Promise<boolean> {
+  try {
+    if (type === SourceType.local || type === SourceType.webdav) await syncFolders(library, type);
+    else await syncServer(library, type);
+  } catch (error) {
+    logger.output(`Failed to sync the ${type} library, keeping what it had: ${errorText(error)}`);
+    restore(library, type);
+    return false;
+  }
+  syncNotify(library, type);
+  library.clearLoadFailure(type);
+  await library._saveSongIdList(type);
+  await library._saveMetadata(type);
+  return true;
+}
+
+function restore(library: Library, type: SourceType): void {
+  const snapshot = snapshots.get(library)?.get(type);
+  for (const [id, song] of library.songMap) {
+    if (song.sourceType === type) library.songMap.delete(id);
+  }
+  const list = library.songListManager.songListOf(type);
+  list.length = 0;
+  if (snapshot) {
+    list.push(...snapshot.list);
+    for (const song of snapshot.list) library.songMap.set(song.id, song);
+    for (const folder of foldersOf(library, type)) {
+      folder.songList.length = 0;
+      folder.songList.push(...(snapshot.folders.get(folder.id) ?? []));
+      folder.fileModifiedMap.clear();
+      folder.changeNotifier.bump();
+    }
+  }
+  syncNotify(library, type);
+}
+
+async function syncFolders(library: Library, type: SourceType): Promise<void> {
+  const folders = foldersOf(library, type);
+  const files = new Map<string, Date>();
+  for (const folder of folders) {
+    await folder.setFileAndModified();
+    for (const [path, modified] of folder.fileModifiedMap)
+      if (!files.has(path)) files.set(path, modified);
+  }
+  const base = type === SourceType.webdav ? (webdavClient?.baseUrl ?? null) : null;
+  const keyOf = (id: string): string | null => {
+    if (type === SourceType.local) return id;
+    return base !== null && id.startsWith(base) ? id.slice(base.length) : null;
+  };
+  const idOf = (key: string): string => (type === SourceType.local ? key : `${base ?? ""}${key}`);
+
+  // First in, first out: the reads start in the order they were asked for.
+  const limit = pLimit(6);
+  const seen = new Set<string>();
+  const list = library.songListManager.songListOf(type);
+  const syncOne = async (id: string, path: string, modified: Date) => {
+    const song = await parseMetadataIfNeed(library, id, path, modified);
+    if (!song) return;
+    seen.add(id);
+    list.push(song);
+    if (seen.size % 50 === 0) syncNotify(library, type);
+  };
+
+  const known: Promise<void>[] = [];
+  for (const id of await readJsonListFile(library._getSongIdListFile(type))) {
+    if (typeof id !== "string") continue;
+    const key = keyOf(id);
+    if (key === null) continue;
+    const modified = files.get(key);
+    if (modified === undefined) continue;
+    files.delete(key);
+    known.push(limit(() => syncOne(id, id, modified)));
+  }
+  await Promise.all(known);
+  const added: Promise<void>[] = [];
+  for (const [key, modified] of files) {
+    const id = idOf(key);
+    added.push(limit(() => syncOne(id, id, modified)));
+  }
+  await Promise.all(added);
+
+  for (const [id, song] of library.songMap) {
+    if (song.sourceType === type && !seen.has(id)) library.songMap.delete(id);
+  }
+  for (const folder of folders) {
+    await folder.sync(library.songMap);
+    folder.fileModifiedMap.clear();
+  }
+}
+
+/** The record of an unchanged file as it is; otherwise the file's tags read afresh. */
+async function parseMetadataIfNeed(
+  library: Library,
+  id: string,
+  path: string,
+  modified: Date,
+): Promise<MyAudioMetadata | null> {
+  const old = library.songMap.get(id);
+  if (old?.modified && old.modified.getTime() === modified.getTime()) return old;
+  const remote = /^https?:\/\//i.test(path);
+  let tags = null;
+  try {
+    if (remote) {
+      const redirected = await convertToRealPathIfNeed(path);
+      tags =
+        redirected !== null
+          ? await readMetadataAsync(redirected)
+          : await readMetadataAsync(path, webdavClient ? { ...webdavClient.defaultHeaders } : null);
+    } else {
+      tags = await readMetadataAsync(path);
+    }
+  } catch (error) {
+    logger.output(`${redact(path)}: ${errorText(error)}`);
+  }
+  if (!tags) {
+    library.songMap.delete(id);
+    return null;
+  }
+  // A file the program's own tag editor rewrote is a changed file too: its play history stays.
+  const song = new MyAudioMetadata(tags, id, remote ? SourceType.webdav : SourceType.local, {
+    path,
+    modified,
+    playCount: old?.playCount ?? 0,
+    lastPlayed: old?.lastPlayed ?? null,
+  });
+  library.songMap.set(id, song);
+  return song;
+}
+
+async function syncServer(library: Library, type: SourceType): Promise<void> {
+  for (const [id, song] of library.songMap) {
+    if (song.sourceType === type) library.songMap.delete(id);
+  }
+  let pages: PageStream | null = null;
+  if (type === SourceType.subsonic) pages = subsonicClient?.getSongs() ?? null;
+  else if (type === SourceType.navidrome) pages = navidromeClient?.getSongs() ?? null;
+  else if (type === SourceType.emby) pages = embyClient?.getAllSongs() ?? null;
+  if (pages === null) return;
+  const list = library.songListManager.songListOf(type);
+  const seen = new Set<string>();
+  for await (const page of pages) {
+    for (const item of page) {
+      let song: MyAudioMetadata;
+      try {
+        song =
+          type === SourceType.emby
+            ? MyAudioMetadata.fromEmbyMap(item)
+            : MyAudioMetadata.fromOpenSonicMap(item, type);
+      } catch (error) {
+        logger.output(`[${type}] Skipped a song that could not be read: ${errorText(error)}`);
+        continue;
+      }
+      // The same song on two pages (the listing moved while we paged) stands once.
+      if (seen.has(song.id)) continue;
+      seen.add(song.id);
+      list.push(song);
+      library.songMap.set(song.id, song);
+    }
+    library.songListManager.changeNotifierOf(type).bump();
+    library.songListManager.resetSourceType();
+    void layersManager.updateBackground();
+  }
+}
