@@ -30,6 +30,7 @@ import { BridgeConnection } from "./platform/bridge/connection";
 import { ConnectionBanner } from "./platform/bridge/connection_banner";
 import { createPageLifecycle } from "./platform/bridge/page_lifecycle";
 import { platform, setPlatform } from "./platform/index";
+import { installTestHook } from "./test_hook";
 import { LicenseRegistry } from "./toolkit/licenses";
 import { NavigatorHost, rootNavigator, rootOverlay } from "./toolkit/navigator";
 import { useNotifier } from "./toolkit/notifier";
@@ -185,5 +186,6 @@ export function boot(): void {
   const banner = document.createElement("div");
   document.body.append(banner);
   createRoot(banner).render(<ConnectionBanner connection={connection} />);
+  installTestHook();
   main().catch((error: Error) => console.error("Tavenlor could not start", error));
 }

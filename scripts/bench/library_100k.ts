@@ -2,20 +2,17 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import WebSocket from "ws";
 import { createDevice } from "../../host/device/index";
-import { startHost } from "../../host/server";
 import { setDirectories } from "../../src/base/app";
 import { Library } from "../../src/base/data/library";
 import { MyAudioMetadata } from "../../src/base/my_audio_metadata";
 import { SourceType } from "../../src/base/utils/source_type";
 import { settleWrites } from "../../src/base/utils/write_queue";
-import { createBridgePlatform, hostFileUrl } from "../../src/platform/bridge/bridge_platform";
-import { BridgeConnection, type SocketLike } from "../../src/platform/bridge/connection";
 import { setPlatform } from "../../src/platform/index";
 import type { Platform } from "../../src/platform/platform";
 import { AudioMetadata } from "../../src/quillon/audio_metadata";
 import type { BenchResult } from "../bench";
+import { openBridge } from "./support/bridge";
 
 const songs = 100_000;
 
@@ -104,32 +101,12 @@ export async function run(): Promise<BenchResult> {
     );
 
     // Through the bridge: the same calls a page makes, over the real host's WebSocket.
-    fs.mkdirSync(path.join(root, "dist"));
-    fs.writeFileSync(path.join(root, "dist", "index.html"), "<!doctype html>");
-    const host = await startHost({
-      device,
-      distDir: path.join(root, "dist"),
-      supportDir: device.directories.appSupportDir,
-      sessionFile: path.join(root, "host", "session"),
-      port: 0,
-      log: () => {},
-    });
-    const auth = await fetch(host.authUrl, { redirect: "manual" });
-    const cookie = auth.headers.getSetCookie()[0]?.split(";")[0] ?? "";
-    const connection = new BridgeConnection(`ws://127.0.0.1:${host.port}/bridge`, {
-      createSocket: (url) =>
-        new WebSocket(url, { headers: { cookie, origin: host.origin } }) as unknown as SocketLike,
-    });
-    const bridged = createBridgePlatform(connection, {
-      fileUrl: hostFileUrl,
-      lifecycle: { on: () => () => {} },
-    });
+    const bridge = await openBridge(device, root);
     const overBridge = await saveAndLoad(
-      bridged,
+      bridge.platform,
       path.join(device.directories.appSupportDir, "bridge"),
     );
-    connection.close();
-    await host.close();
+    await bridge.close();
 
     if (overBridge.load > 2000)
       missed.push(`load through the bridge took ${overBridge.load.toFixed(0)} ms (target 2000)`);

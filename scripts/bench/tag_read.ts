@@ -2,21 +2,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import pLimit from "p-limit";
 import { createDevice } from "../../host/device/index";
 import { setPlatform } from "../../src/platform/index";
 import { readMetadataAsync } from "../../src/quillon/quillon";
 import type { BenchResult } from "../bench";
+import { makeTaggedCorpus } from "./support/corpus";
 
-const fixtures = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  "..",
-  "..",
-  "test",
-  "fixtures",
-  "audio",
-);
 const files = 5000;
 const folders = 100;
 const target = 3000;
@@ -28,41 +20,7 @@ export async function run(): Promise<BenchResult> {
   const device = createDevice({ dataDir: path.join(root, "data") });
   setPlatform(device);
   try {
-    const cover = new Uint8Array(fs.readFileSync(path.join(fixtures, "cover.jpg")));
-    const templates: string[] = [];
-    for (const name of ["tagged.mp3", "tagged.flac", "tagged.m4a", "tagged.ogg"]) {
-      const copy = path.join(root, name);
-      fs.copyFileSync(path.join(fixtures, name), copy);
-      const written = await device.tags.quillon_write_metadata(
-        copy,
-        `Title of ${name}`,
-        "Artist",
-        "Album",
-        "Album Artist",
-        "Genre",
-        "",
-        2020,
-        1,
-        null,
-        1,
-        null,
-        cover,
-        cover.length,
-        null,
-      );
-      if (written === 0)
-        throw new Error(`Could not prepare ${name}: ${await device.tags.quillon_last_error()}`);
-      templates.push(copy);
-    }
-    const paths: string[] = [];
-    for (let i = 0; i < files; i++) {
-      const folder = path.join(root, "music", `folder ${i % folders}`);
-      if (i < folders) fs.mkdirSync(folder, { recursive: true });
-      const template = templates[i % templates.length] as string;
-      const file = path.join(folder, `song ${i}${path.extname(template)}`);
-      fs.copyFileSync(template, file);
-      paths.push(file);
-    }
+    const paths = await makeTaggedCorpus(device, root, files, folders);
 
     let peak = process.memoryUsage().rss;
     const sampler = setInterval(() => {

@@ -1,0 +1,37 @@
+import { library } from "./base/data/library";
+import { isSyncing, Loader } from "./base/data/loader";
+import { getAlbum, getArtist, getTitle } from "./base/utils/metadata_helpers";
+import { SourceType, sourceTypeValues } from "./base/utils/source_type";
+
+export interface SongSummary {
+  id: string;
+  title: string;
+  artist: string;
+  album: string;
+  /** Microseconds. */
+  duration: number | null;
+  source: SourceType;
+}
+
+/**
+ * A small window onto the library for the browser tests, which drive the app before any
+ * screen shows songs. It only reads, except `sync`, which any settings screen offers too.
+ */
+export function installTestHook(): void {
+  const hook = {
+    songCount: (): number => library?.songMap.size ?? 0,
+    songs: (source: SourceType = SourceType.local): SongSummary[] =>
+      (library?.songListManager.songListOf(source) ?? []).map((s) => ({
+        id: s.id,
+        title: getTitle(s),
+        artist: getArtist(s),
+        album: getAlbum(s),
+        duration: s.metadata.duration,
+        source: s.sourceType,
+      })),
+    sources: (): readonly SourceType[] => sourceTypeValues,
+    sync: (mask: number): Promise<void> => Loader.sync(mask),
+    isSyncing: (): boolean => isSyncing,
+  };
+  (globalThis as { __tavenlorTestHook?: typeof hook }).__tavenlorTestHook = hook;
+}
