@@ -2,7 +2,13 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { localeNotifier, ViewMode, viewModeNotifier } from "./base/app";
-import { audioHandler, autoPlayOnStartupNotifier, currentSongNotifier } from "./base/audio_handler";
+import {
+  audioHandler,
+  autoPlayOnStartupNotifier,
+  currentSongNotifier,
+  installAudioHandler,
+  MyAudioHandler,
+} from "./base/audio_handler";
 import { MyAudioMetadata, SourceType } from "./base/my_audio_metadata";
 import {
   networkErrorNotifier,
@@ -36,6 +42,7 @@ function Counter() {
 
 beforeEach(() => {
   test = createTestPlatform();
+  installAudioHandler(new MyAudioHandler());
   setFrameMode("manual");
   viewModeNotifier.value = ViewMode.bigPicture;
   setWidth(1280);

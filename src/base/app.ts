@@ -4,7 +4,7 @@
 // the screens.
 
 import type { CornerRadii } from "../platform/platform";
-import { ValueNotifier } from "../toolkit/notifier";
+import { CounterNotifier, ValueNotifier } from "../toolkit/notifier";
 
 export enum ViewMode {
   normal = "normal",
@@ -73,6 +73,9 @@ export const vibrationOnNoitifier = new ValueNotifier<boolean>(true);
 export const lyricsFontSizeOffsetNotifier = new ValueNotifier<number>(0);
 /** List music folders with their sub-folders ("recursiveScan"). */
 export const recursiveScanNotifier = new ValueNotifier<boolean>(false);
+
+/** Bumped 50 ms after every seek: the word-timed lyrics line restarts from the new position. */
+export const updateLyricsNotifier = new CounterNotifier();
 
 // ---- the sleep timer
 

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { platform } from "../../platform/index";
 import { AudioMetadata } from "../../quillon/audio_metadata";
+import { scriptedEmby, scriptedSubsonicFamily } from "../../test_support/clients";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
 import { setDirectories } from "../app";
 import { MyAudioMetadata } from "../my_audio_metadata";
@@ -57,24 +58,20 @@ afterEach(async () => {
 const fetchTo = (url: string, savePath: string) =>
   platform.http.download({ method: "GET", url }, savePath);
 
-// The cache only downloads; a listing is never asked for here.
-async function* noPages(): AsyncGenerator<unknown[]> {}
-
-const subsonicFamily = () => ({
-  downloadSong: (savePath: string, id: string) =>
-    fetchTo(`${base}/rest/download?id=${id}`, savePath),
-  getSongs: noPages,
-});
+const subsonicFamily = () =>
+  scriptedSubsonicFamily({
+    downloadSong: (savePath: string, id: string) =>
+      fetchTo(`${base}/rest/download?id=${id}`, savePath),
+  });
 
 function installClients(): void {
   setServerClients({
     subsonic: subsonicFamily(),
     navidrome: subsonicFamily(),
     // The Emby client takes the song first: a swapped call would save under the song's id.
-    emby: {
+    emby: scriptedEmby({
       downloadSong: (id: string, savePath: string) => fetchTo(`${base}/emby/${id}`, savePath),
-      getAllSongs: noPages,
-    },
+    }),
   });
   const webdav: WebDavConnection = {
     baseUrl: base,

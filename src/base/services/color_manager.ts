@@ -20,7 +20,31 @@ export const lightHoverFocusColorNotifier = new ValueNotifier<boolean>(true);
 /** Follows the main-page theme with the hover and focus colours. */
 export function updateHoverFocusColor(): void {}
 
+/** The colour of the current cover, which the vivid themes follow. */
+export let currentCoverArtColor: ArgbColor = { a: 1, r: 0.2, g: 0.2, b: 0.2 };
+export function setCurrentCoverArtColor(color: ArgbColor): void {
+  currentCoverArtColor = color;
+}
+
+/** Colours that stand out against the current cover. */
+export let contrastColorTheme: ArgbColor[] = [];
+export function setContrastColorTheme(colors: ArgbColor[]): void {
+  contrastColorTheme = colors;
+}
+
+/** The big picture layout takes its background from the current song. */
+export const useCurrentSongForBg = new ValueNotifier<boolean>(true);
+
 export class ColorManager {
   /** Computes every themed colour. */
   static updateColors(): void {}
+  static updateLyricsPageColors(): void {}
+  static updateMiniViewColors(): void {}
+  static updateBigPictureRelatedColors(_song: unknown): void {}
 }
+
+export const ContrastColorGenerator = {
+  generate(color: ArgbColor): ArgbColor[] {
+    return [color];
+  },
+};

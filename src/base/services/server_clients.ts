@@ -14,12 +14,16 @@ export interface SubsonicFamilyClient {
   /** Writes the song's audio to `savePath`; no file is left there on failure. */
   downloadSong(savePath: string, songId: string): Promise<unknown>;
   getSongs(): PageStream;
+  /** The address the engine streams a song from (built afresh, no request made). */
+  getStreamUrl(songId: string): string;
 }
 
 export interface EmbyLikeClient {
   /** Note the argument order: the song id first. */
   downloadSong(songId: string, savePath: string): Promise<unknown>;
   getAllSongs(): PageStream;
+  /** The address the engine streams a song from. */
+  audioUrl(songId: string): string;
 }
 
 export let subsonicClient: SubsonicFamilyClient | null = null;

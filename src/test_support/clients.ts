@@ -1,0 +1,27 @@
+import type { EmbyLikeClient, SubsonicFamilyClient } from "../base/services/server_clients";
+
+const notScripted = (name: string) => () => {
+  throw new Error(`${name} was not scripted for this test`);
+};
+
+async function* noPages(): AsyncGenerator<unknown[]> {}
+
+/** A Subsonic or Navidrome client whose unscripted calls fail loudly. */
+export function scriptedSubsonicFamily(calls: Partial<SubsonicFamilyClient>): SubsonicFamilyClient {
+  return {
+    downloadSong: notScripted("downloadSong"),
+    getSongs: noPages,
+    getStreamUrl: notScripted("getStreamUrl"),
+    ...calls,
+  };
+}
+
+/** An Emby client whose unscripted calls fail loudly. */
+export function scriptedEmby(calls: Partial<EmbyLikeClient>): EmbyLikeClient {
+  return {
+    downloadSong: notScripted("downloadSong"),
+    getAllSongs: noPages,
+    audioUrl: notScripted("audioUrl"),
+    ...calls,
+  };
+}
