@@ -68,7 +68,12 @@ export function createSql(): SqlDevice {
         const database = new Database(path);
         // A whole library is read and rewritten at once; the default 2 MB page cache
         // makes SQLite go back to the disk for most of it.
-        database.pragma("cache_size = -32768");
+        try {
+          database.pragma("cache_size = -32768");
+        } catch (error) {
+          database.close();
+          throw error;
+        }
         open.set(handle, database);
         return handle;
       }),

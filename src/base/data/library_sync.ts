@@ -1,6 +1,9 @@
 import pLimit from "p-limit";
 import { layersManager } from "../../layer/layers_manager";
+import { platform } from "../../platform/index";
+import { PlatformError } from "../../platform/platform";
 import { readMetadataAsync } from "../../quillon/quillon";
+import { appSupportDir } from "../app";
 import { MyAudioMetadata } from "../my_audio_metadata";
 import { logger } from "../services/logger";
 import {
@@ -16,8 +19,8 @@ import { redact } from "../utils/redact";
 import { SourceType } from "../utils/source_type";
 import type { Library } from "./library";
 
-const errorText = (error: unknown): string =>
-  redact(error instanceof Error ? error.message : String(error));
+// With the error's name: a tag library failure reads "Exception: [quillon] ...".
+const errorText = (error: unknown): string => redact(String(error));
 
 /** What a source held before its sync started: put back when the sync fails. */
 interface Snapshot {
@@ -70,13 +73,42 @@ export async function syncSource(library: Library, type: SourceType): Promise<bo
   } catch (error) {
     logger.output(`Failed to sync the ${type} library, keeping what it had: ${errorText(error)}`);
     restore(library, type);
+    snapshots.get(library)?.delete(type);
     return false;
   }
+  // Kept past this sync it would bring back an old list after a later failure.
+  snapshots.get(library)?.delete(type);
   syncNotify(library, type);
+  const failedToLoad = !library.canSave(type);
   library.clearLoadFailure(type);
+  // The database first: a song-id list naming rows that were never written would load empty.
+  try {
+    await library._saveMetadata(type);
+  } catch (error) {
+    if (!failedToLoad || !isUnreadableDatabase(error)) throw error;
+    await setDatabaseAside(type);
+    await library._saveMetadata(type);
+  }
   await library._saveSongIdList(type);
-  await library._saveMetadata(type);
   return true;
+}
+
+const isUnreadableDatabase = (error: unknown): boolean =>
+  error instanceof PlatformError &&
+  (error.code === "SQLITE_NOTADB" || error.code === "SQLITE_CORRUPT");
+
+/**
+ * A database that failed to load because it cannot even be opened is kept beside a new one
+ * (".corrupt"), as a damaged JSON file is: the sync replaces its rows anyway.
+ */
+async function setDatabaseAside(type: SourceType): Promise<void> {
+  const file = `${appSupportDir}/${type}/metadata.db`;
+  logger.output(`The ${type} database cannot be opened; keeping it as ${file}.corrupt`);
+  for (const suffix of ["", "-wal", "-shm", "-journal"]) {
+    if (await platform.fs.exists(file + suffix)) {
+      await platform.fs.rename(file + suffix, `${file}.corrupt${suffix}`);
+    }
+  }
 }
 
 function restore(library: Library, type: SourceType): void {
@@ -114,19 +146,42 @@ async function syncFolders(library: Library, type: SourceType): Promise<void> {
   };
   const idOf = (key: string): string => (type === SourceType.local ? key : `${base ?? ""}${key}`);
 
-  // First in, first out: the reads start in the order they were asked for.
+  // First in, first out: the reads start in the order they were asked for. They finish in
+  // any order, so each result waits in its slot until every earlier one is in the list.
   const limit = pLimit(6);
   const seen = new Set<string>();
   const list = library.songListManager.songListOf(type);
-  const syncOne = async (id: string, path: string, modified: Date) => {
-    const song = await parseMetadataIfNeed(library, id, path, modified);
-    if (!song) return;
-    seen.add(id);
-    list.push(song);
-    if (seen.size % 50 === 0) syncNotify(library, type);
+  const slots: { done: boolean; song: MyAudioMetadata | null }[] = [];
+  let flushed = 0;
+  const flush = () => {
+    for (let slot = slots[flushed]; slot?.done; slot = slots[++flushed]) {
+      if (!slot.song) continue;
+      list.push(slot.song);
+      if (list.length % 50 === 0) syncNotify(library, type);
+    }
+  };
+  const run = async (jobs: { id: string; modified: Date }[]) => {
+    const outcomes = await Promise.allSettled(
+      jobs.map(({ id, modified }) => {
+        const slot = { done: false, song: null as MyAudioMetadata | null };
+        slots.push(slot);
+        return limit(async () => {
+          try {
+            slot.song = await parseMetadataIfNeed(library, id, id, modified);
+            if (slot.song) seen.add(id);
+          } finally {
+            slot.done = true;
+            flush();
+          }
+        });
+      }),
+    );
+    // Every read has ended before the failure is passed on, so none lands after a restore.
+    const failed = outcomes.find((o) => o.status === "rejected");
+    if (failed) throw failed.reason;
   };
 
-  const known: Promise<void>[] = [];
+  const known: { id: string; modified: Date }[] = [];
   for (const id of await readJsonListFile(library._getSongIdListFile(type))) {
     if (typeof id !== "string") continue;
     const key = keyOf(id);
@@ -134,21 +189,23 @@ async function syncFolders(library: Library, type: SourceType): Promise<void> {
     const modified = files.get(key);
     if (modified === undefined) continue;
     files.delete(key);
-    known.push(limit(() => syncOne(id, id, modified)));
+    known.push({ id, modified });
   }
-  await Promise.all(known);
-  const added: Promise<void>[] = [];
-  for (const [key, modified] of files) {
-    const id = idOf(key);
-    added.push(limit(() => syncOne(id, id, modified)));
-  }
-  await Promise.all(added);
+  await run(known);
+  await run([...files].map(([key, modified]) => ({ id: idOf(key), modified })));
 
   for (const [id, song] of library.songMap) {
     if (song.sourceType === type && !seen.has(id)) library.songMap.delete(id);
   }
   for (const folder of folders) {
-    await folder.sync(library.songMap);
+    // Only the records of the files the folder holds now: a song another folder still has
+    // (a sub-folder no longer scanned) must leave this folder's list.
+    const own = new Map<string, MyAudioMetadata>();
+    for (const key of folder.fileModifiedMap.keys()) {
+      const song = library.songMap.get(idOf(key));
+      if (song) own.set(song.id, song);
+    }
+    await folder.sync(own);
     folder.fileModifiedMap.clear();
   }
 }

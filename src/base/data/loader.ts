@@ -7,7 +7,7 @@ import { logger } from "../services/logger";
 import { writeJsonFile } from "../utils/json_files";
 import { getPlaylistConfigPath } from "../utils/paths";
 import { redact } from "../utils/redact";
-import { sourceBit, sourceTypeValues } from "../utils/source_type";
+import { type SourceType, sourceBit, sourceTypeValues } from "../utils/source_type";
 import { artistAlbumManager } from "./artist_album_manager";
 import { Config } from "./config";
 import { history } from "./history";
@@ -17,6 +17,17 @@ import { setting } from "./setting";
 
 const errorText = (error: unknown): string =>
   redact(error instanceof Error ? error.message : String(error));
+
+/** Runs one step of a sync; false (and logged) when it failed. */
+async function step(what: string, work: () => unknown): Promise<boolean> {
+  try {
+    await work();
+    return true;
+  } catch (error) {
+    logger.output(`Failed to ${what}: ${errorText(error)}`);
+    return false;
+  }
+}
 
 /** Set while a library sync runs. */
 export let isSyncing = false;
@@ -75,46 +86,42 @@ export class Loader {
     if (isSyncing) return;
     isSyncing = true;
     Loader.syncStateNotifier.bump();
+    // Every step is tried whatever an earlier one did: a failure is logged, and the sync
+    // always ends, or no sync could ever start again in this run.
     try {
-      artistAlbumManager.clear();
+      await step("clear the artist and album indexes", () => artistAlbumManager.clear());
       const selected = sourceTypeValues.filter((t) => (mask & sourceBit(t)) !== 0);
-      const prepared = [];
+      const prepared: SourceType[] = [];
       for (const type of selected) {
-        try {
-          await Loader._prepareForSync(type);
-          prepared.push(type);
-        } catch (error) {
-          logger.output(`Failed to prepare the ${type} library for a sync: ${errorText(error)}`);
-        }
+        const done = await step(`prepare the ${type} library for a sync`, () =>
+          Loader._prepareForSync(type),
+        );
+        if (done) prepared.push(type);
       }
-      for (const type of prepared) {
-        try {
-          await Loader._sync(type);
-        } catch (error) {
-          logger.output(`Failed to sync the ${type} library: ${errorText(error)}`);
-        }
-      }
+      for (const type of prepared) await Loader._sync(type);
+      await step("re-bind the play queue after a sync", () => MyAudioHandler.sync());
+      await step("classify the artists and albums", () => artistAlbumManager.classify());
     } finally {
-      try {
-        await MyAudioHandler.sync();
-      } catch (error) {
-        logger.output(`Failed to re-bind the play queue after a sync: ${errorText(error)}`);
-      }
-      artistAlbumManager.classify();
       isSyncing = false;
       Loader.syncStateNotifier.bump();
     }
   }
 
-  static async _prepareForSync(type: (typeof sourceTypeValues)[number]): Promise<void> {
+  static async _prepareForSync(type: SourceType): Promise<void> {
     await library.prepareForSync(type);
     history.prepareForSync(type);
     await playlistManager.prepareForSync(type);
   }
 
-  static async _sync(type: (typeof sourceTypeValues)[number]): Promise<void> {
-    const complete = await library.sync(type);
-    history.sync(type);
-    await playlistManager.sync(type, { pushToServer: complete });
+  /** A library sync that throws has failed like one that returns false: nothing is pushed. */
+  static async _sync(type: SourceType): Promise<void> {
+    let complete = false;
+    await step(`sync the ${type} library`, async () => {
+      complete = await library.sync(type);
+    });
+    await step(`sync the ${type} history`, () => history.sync(type));
+    await step(`sync the ${type} playlists`, () =>
+      playlistManager.sync(type, { pushToServer: complete }),
+    );
   }
 }

@@ -2,7 +2,7 @@ import { platform } from "../../platform/index";
 import { PlatformError } from "../../platform/platform";
 import { logger } from "../services/logger";
 import { dirname } from "./paths";
-import { writeFileOrdered } from "./write_queue";
+import { writeFileOrdered, writesSettled } from "./write_queue";
 
 // Every JSON file of the program is read through these readers and written through the
 // ordered, atomic writer. A file that is missing, or that was read and is not JSON of the
@@ -77,6 +77,7 @@ const describe = (value: unknown): string =>
         : `a ${typeof value}`;
 
 async function readJson(file: string, kind: Kind): Promise<unknown> {
+  await writesSettled(file);
   let bytes: Uint8Array;
   try {
     bytes = await platform.fs.readBytes(file);

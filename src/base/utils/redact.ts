@@ -2,14 +2,24 @@
 // no password, token or authorisation ever reaches the log.
 
 const secretParams =
-  /([?&](?:t|s|p|u|api_key|apikey|token|access_token|X-Emby-Token|password)=)[^&#\s"']*/gi;
-const userInfo = /\b([a-z][a-z0-9+.-]*:\/\/)[^/?#\s@"']*@/gi;
+  /([?&](?:t|s|p|u|api_key|apikey|token|access_token|X-Emby-Token|authorization|password)=)[^&#\s"']*/gi;
+// The user-info ends at the last "@" before the host: a password may hold one of its own.
+const userInfo = /\b([a-z][a-z0-9+.-]*:\/\/)[^/?#\s"']*@/gi;
+// A header as a line ("Name: value", to the end of the line) or as an entry of a printed map
+// ("Name": "value", to its closing quote). Never a query parameter of the same name: that
+// one is cut above, and the rest of its address is worth keeping.
 const authHeaders =
-  /\b(authorization|x-emby-token|x-emby-authorization|x-mediabrowser-token|cookie)(\s*[:=]\s*)[^\n\r]*/gi;
+  /(?<![?&\w-])(authorization|x-emby-token|x-emby-authorization|x-mediabrowser-token|cookie)(["']?\s*[:=]\s*)("(?:[^"\\\r\n]|\\.)*"?|'(?:[^'\\\r\n]|\\.)*'?|[^\r\n]*)/gi;
+
+function hideHeaderValue(_match: string, name: string, separator: string, value: string): string {
+  const quote = value.startsWith('"') || value.startsWith("'") ? (value[0] as string) : "";
+  const closed = quote !== "" && value.length > 1 && value.endsWith(quote) ? quote : "";
+  return `${name}${separator}${quote}***${closed}`;
+}
 
 export function redact(text: string): string {
   return text
     .replace(userInfo, "$1")
     .replace(secretParams, "$1***")
-    .replace(authHeaders, "$1$2***");
+    .replace(authHeaders, hideHeaderValue);
 }

@@ -50,6 +50,16 @@ export function writeFileOrdered(path: string, data: string | Uint8Array): Promi
   return done;
 }
 
+/**
+ * Resolves once the writes queued for this file so far have settled: a read that follows a
+ * save must see what was saved, not the content before it.
+ */
+export async function writesSettled(path: string): Promise<void> {
+  while (queues.get(path)?.running) {
+    await Promise.allSettled([queues.get(path)?.running]);
+  }
+}
+
 /** Resolves once every write queued so far has settled (tests, shutdown). */
 export async function settleWrites(): Promise<void> {
   while (queues.size > 0) {
