@@ -2,9 +2,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { SongSummary } from "../src/test_hook";
+import { callHook } from "./hook";
 import { type HostProcess, launchChromium, startHostProcess } from "./host_process";
 
 const fixtures = path.resolve(
@@ -14,18 +15,6 @@ const fixtures = path.resolve(
   "fixtures",
   "audio",
 );
-
-/** Calls the page's test hook (see src/test_hook.ts). */
-const callHook = <T>(page: Page, method: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(
-    ([name, values]) => {
-      const hook = (
-        globalThis as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>
-      ).__tavenlorTestHook;
-      return hook?.[name as string]?.(...(values as unknown[])) as T;
-    },
-    [method, args] as const,
-  );
 
 let browser: Browser;
 let dataDir: string;

@@ -1,3 +1,10 @@
+import {
+  audioHandler,
+  currentSongNotifier,
+  isPlayingNotifier,
+  playModeNotifier,
+  playQueue,
+} from "./base/audio_handler";
 import { library } from "./base/data/library";
 import { isSyncing, Loader } from "./base/data/loader";
 import { getAlbum, getArtist, getTitle } from "./base/utils/metadata_helpers";
@@ -32,6 +39,21 @@ export function installTestHook(): void {
     sources: (): readonly SourceType[] => sourceTypeValues,
     sync: (mask: number): Promise<void> => Loader.sync(mask),
     isSyncing: (): boolean => isSyncing,
+    /** Plays the local list from `index`, as a list screen's Play All does from its first song. */
+    playLocal: async (index: number): Promise<void> => {
+      playQueue.splice(0, playQueue.length, ...(library?.songListManager.localSongList ?? []));
+      audioHandler.currentIndex = index;
+      playModeNotifier.value = 0;
+      await audioHandler.load();
+      await audioHandler.play();
+    },
+    next: (): Promise<void> => audioHandler.skipToNext(),
+    playback: () => ({
+      playing: isPlayingNotifier.value,
+      /** Microseconds. */
+      position: audioHandler.getPosition(),
+      current: currentSongNotifier.value?.id ?? null,
+    }),
   };
   (globalThis as { __tavenlorTestHook?: typeof hook }).__tavenlorTestHook = hook;
 }

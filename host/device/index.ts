@@ -3,9 +3,12 @@ import { fileURLToPath } from "node:url";
 import { type EventGroup, eventGroups, remoteMethods } from "../../src/platform/bridge/manifest";
 import type { Directories, Platform } from "../../src/platform/platform";
 import { createAssets } from "./assets";
+import { createAudioSession, type DrivenAudioSession } from "./audio_session";
 import { resolveDirectories } from "./dirs";
+import { createEngine } from "./engine/engine";
 import { createFs } from "./fs";
 import { createHttp } from "./http";
+import { createMediaSession, type RecordedMediaSession, sessionBusAddress } from "./media_session";
 import {
   createDisplay,
   createLifecycle,
@@ -25,12 +28,20 @@ export interface DeviceOptions {
   /** Everything under this folder; the user's usual folders otherwise. */
   dataDir?: string | undefined;
   env?: NodeJS.ProcessEnv;
+  /** Added to the media engine's (mpv's) arguments: `--ao=null` where no sound may play. */
+  engineArgs?: readonly string[] | undefined;
+  /** The media session's D-Bus session bus; DBUS_SESSION_BUS_ADDRESS of `env` when absent, none when null. */
+  sessionBusAddress?: string | null | undefined;
+  /** Where the device says what it cannot do here; console.error when absent. */
+  log?: ((line: string) => void) | undefined;
 }
 
 export interface Device extends Platform {
   readonly directories: Directories;
   readonly systemUi: RecordedSystemUi;
   readonly lifecycle: DrivenLifecycle;
+  readonly mediaSession: RecordedMediaSession;
+  readonly audioSession: DrivenAudioSession;
   close(): Promise<void>;
 }
 
@@ -47,6 +58,11 @@ export function createDevice(options: DeviceOptions = {}): Device {
   const fileWorkers = new WorkerPool(new URL("./file_worker.mjs", import.meta.url), 1);
   const tagWorkers = new WorkerPool(new URL("./tag_worker.mjs", import.meta.url), tagWorkerCount());
   const sql = createSql();
+  const engine = createEngine({ args: options.engineArgs, env: options.env });
+  const mediaSession = createMediaSession({
+    busAddress: sessionBusAddress(options),
+    log: options.log ?? ((line) => console.error(line)),
+  });
   const device: Device = {
     directories,
     dirs: { get: async () => ({ ...directories }) },
@@ -55,11 +71,11 @@ export function createDevice(options: DeviceOptions = {}): Device {
     sql,
     assets: createAssets(projectRoot),
     tags: createTags(tagWorkers),
-    engine: unavailable("engine"),
+    engine,
     image: unavailable("image"),
     secureStore: unavailable("secureStore"),
-    mediaSession: unavailable("mediaSession"),
-    audioSession: unavailable("audioSession"),
+    mediaSession,
+    audioSession: createAudioSession(),
     pickers: unavailable("pickers"),
     display: createDisplay(),
     systemUi: createSystemUi(),
@@ -69,7 +85,12 @@ export function createDevice(options: DeviceOptions = {}): Device {
     lifecycle: createLifecycle(),
     async close() {
       sql.closeAll();
-      await Promise.all([fileWorkers.close(), tagWorkers.close()]);
+      await Promise.all([
+        engine.close(),
+        fileWorkers.close(),
+        tagWorkers.close(),
+        mediaSession.close(),
+      ]);
     },
   };
   return device;

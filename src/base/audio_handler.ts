@@ -1,10 +1,11 @@
 import { layersManager } from "../layer/layers_manager";
 import { platform } from "../platform/index";
-import type {
-  EngineEvent,
-  MediaCommand,
-  MediaSessionConfig,
-  Unsubscribe,
+import {
+  applicationId,
+  type EngineEvent,
+  type MediaCommand,
+  type MediaSessionConfig,
+  type Unsubscribe,
 } from "../platform/platform";
 import { ValueNotifier } from "../toolkit/notifier";
 import {
@@ -39,9 +40,6 @@ import { SourceType } from "./utils/source_type";
 
 export { pauseAfterCompletedPending, setPauseAfterCompletedPending } from "./app";
 
-/** The application's reverse-domain identifier. */
-export const applicationIdentifier = "app.tavenlor.player";
-
 /** Start playback at start-up from the restored queue ("autoPlayOnStartup"). */
 export const autoPlayOnStartupNotifier = new ValueNotifier<boolean>(false);
 export const currentSongNotifier = new ValueNotifier<MyAudioMetadata | null>(null);
@@ -54,7 +52,7 @@ export const volumeNotifier = new ValueNotifier<number>(0.3);
 export const playQueue: MyAudioMetadata[] = [];
 
 export const mediaSessionConfig: MediaSessionConfig = {
-  androidNotificationChannelId: applicationIdentifier,
+  androidNotificationChannelId: applicationId,
   androidNotificationChannelName: "Tavenlor",
   androidNotificationIcon: "mipmap/ic_launcher",
   androidNotificationOngoing: true,
@@ -145,6 +143,11 @@ export class MyAudioHandler {
         break;
       case "restarted":
         logger.output("player error:the media engine stopped and was started again");
+        void this.#reopenAfterRestart().catch((error: unknown) => {
+          logger.output(
+            `Failed to reopen the song after the engine restarted: ${errorText(error)}`,
+          );
+        });
         break;
       case "endFile":
         if (event.reason === "eof") {
@@ -159,26 +162,28 @@ export class MyAudioHandler {
   }
 
   #onMediaCommand(command: MediaCommand): void {
-    const run = (work: () => Promise<void>) =>
-      void work().catch((error: unknown) =>
-        logger.output(`Media control failed: ${errorText(error)}`),
-      );
+    this.#commandWork(command).catch((error: unknown) =>
+      logger.output(`Media control failed: ${errorText(error)}`),
+    );
+  }
+
+  #commandWork(command: MediaCommand): Promise<void> {
     switch (command.action) {
       case "play":
-        return run(() => this.play());
+        return this.play();
       case "pause":
-        return run(() => this.pause());
+        return this.pause();
       case "playPause":
         // The headset button follows what the session was last told.
-        return run(() => (this.#lastPublishedPlaying ? this.pause() : this.play()));
+        return this.#lastPublishedPlaying ? this.pause() : this.play();
       case "next":
-        return run(() => this.skipToNext());
+        return this.skipToNext();
       case "previous":
-        return run(() => this.skipToPrevious());
+        return this.skipToPrevious();
       case "stop":
-        return run(() => this.stop());
+        return this.stop();
       case "seek":
-        return run(() => this.seek(command.positionMs * 1000));
+        return this.seek(command.positionMs * 1000);
     }
   }
 
@@ -189,8 +194,10 @@ export class MyAudioHandler {
       await this.pause();
       return;
     }
-    const pending = pauseAfterCompletedPending;
     while (this.isQueueSyncing) await this.#clock.sleep(50);
+    // Read once the wait is over (the sleep timer may have been turned off meanwhile) and
+    // before the song change below, which clears it.
+    const pending = pauseAfterCompletedPending;
     if (
       playModeNotifier.value === 2 &&
       this.currentIndex >= 0 &&
@@ -227,6 +234,8 @@ export class MyAudioHandler {
     await this._setLyricsAndUpdateColors(song);
     if (superseded()) return;
     currentSongNotifier.value = song;
+    // The engine's last position belongs to the song before; until it reports the new one.
+    this.positionNotifier.value = 0;
     this.isLoading = true;
     try {
       const media = await this.#mediaOf(song);
@@ -247,6 +256,24 @@ export class MyAudioHandler {
     if (superseded()) return;
     this.updateServiceMediaItem(song);
     this.updatePlaybackState({ postion: 0 });
+  }
+
+  /**
+   * A restarted engine has nothing loaded: the current song opens again where it was, playing
+   * or not as before. Not a new load: the listening account goes on.
+   */
+  async #reopenAfterRestart(): Promise<void> {
+    await platform.engine.setProperty("sub-auto", "no");
+    const song = currentSongNotifier.value;
+    if (song === null || this.isLoading) return;
+    const sequence = this.#loadSequence;
+    const media = await this.#mediaOf(song);
+    if (sequence !== this.#loadSequence) return;
+    await platform.engine.open(media.url, {
+      play: isPlayingNotifier.value,
+      start: this.getPosition() / 1_000_000,
+      ...(media.headers ? { headers: media.headers } : {}),
+    });
   }
 
   #accountListening(song: MyAudioMetadata): void {
@@ -368,7 +395,8 @@ export class MyAudioHandler {
   updateIsPlaying(playing: boolean): void {
     const now = this.#clock.now();
     if (playing) {
-      this.listenStart = now;
+      // Play pressed while playing goes on with the same stretch.
+      this.listenStart ??= now;
     } else if (this.listenStart !== null) {
       this.listenedTime += (now - this.listenStart) * 1000;
       this.listenStart = null;
@@ -433,6 +461,7 @@ export class MyAudioHandler {
 
 /** The handler; set by `initAudioService` at start-up. */
 export let audioHandler: MyAudioHandler;
+let audioSessionSubscription: Unsubscribe | null = null;
 
 export function installAudioHandler(handler: MyAudioHandler): MyAudioHandler {
   audioHandler?.dispose();
@@ -452,7 +481,9 @@ export async function initAudioService(): Promise<void> {
     focusGain: "gain",
   });
   await platform.audioSession.setActive(true);
-  platform.audioSession.on((event) => {
+  // Started again, the service must not answer every audio session event once more.
+  audioSessionSubscription?.();
+  audioSessionSubscription = platform.audioSession.on((event) => {
     if (event.type === "becomingNoisy" || (event.type === "interruption" && event.begin)) {
       audioHandler
         .pause()

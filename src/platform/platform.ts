@@ -246,12 +246,29 @@ export interface TagsApi {
 // ---------------------------------------------------------------- engine
 
 export interface EngineOpenOptions {
+  /** Sent with the request of an http(s) address; never quoted in a message. */
   headers?: Record<string, string>;
+  /** Play once loaded; false loads the file paused. */
   play: boolean;
   /** Seconds. */
   start?: number;
 }
 
+/**
+ * - `position`: at most 20 a second while it moves, and after a seek.
+ * - `duration`: when it changes; null while unknown or with nothing loaded.
+ * - `playing`: a file is loading or loaded and not paused (buffering counts as playing).
+ * - `endFile`: a file was unloaded. Only "eof" is the end of the song last opened: the end
+ *   of a file already replaced by an open or a stop comes as "stop", like the replaced file
+ *   itself; a file that failed comes as "error" (with an `error` event); mpv may also say
+ *   "quit" or "unknown". `remainingSeconds` is the duration less the last position, never
+ *   below 0; at a true end it is the output's buffer (about 0.4 s), 0 for an eof of unknown
+ *   duration, null where it cannot be told.
+ * - `error`: mpv's error messages; addresses in them lose their user-info and their t, s, p,
+ *   api_key and token parameters, and header values never appear.
+ * - `restarted`: mpv died and was started again. Nothing is loaded, and only the audio filter
+ *   was set again: properties set before are back to mpv's defaults.
+ */
 export type EngineEvent =
   | { type: "position"; seconds: number }
   | { type: "duration"; seconds: number | null }
@@ -261,7 +278,12 @@ export type EngineEvent =
   | { type: "restarted" };
 
 export interface EngineApi {
+  /** Starts the engine; again, it does nothing. Every other call rejects before it. */
   init(): Promise<void>;
+  /**
+   * Resolves once the file is loaded. Rejects (code EENGINE) when it cannot be loaded, and
+   * (code ESUPERSEDED) when a later open or a stop comes before it is.
+   */
   open(url: string, options: EngineOpenOptions): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;
@@ -301,6 +323,16 @@ export interface SecureStoreApi {
 
 // ---------------------------------------------------------------- media and audio session
 
+/**
+ * The application's reverse-domain identifier: the name the operating system knows the player
+ * by (the media session's object paths on the desktop are derived from it).
+ */
+export const applicationId = "app.tavenlor.player";
+
+/**
+ * The Android notification settings and the skip intervals; a device without such a
+ * notification keeps them as given.
+ */
 export interface MediaSessionConfig {
   androidNotificationChannelId: string;
   androidNotificationChannelName: string;
@@ -323,10 +355,19 @@ export interface MediaItem {
 export interface PlaybackState {
   playing: boolean;
   processingState: "idle" | "loading" | "buffering" | "ready" | "completed";
+  /**
+   * The position when the state is published. The app need not publish as the song plays:
+   * while `playing` and "ready", the device counts on from here at normal speed.
+   */
   positionMs: number;
   controls: string[];
 }
 
+/**
+ * What the user asked for through the operating system's media controls. A device that can
+ * tell which of play and pause a toggle means (from the last published `playing`) sends that
+ * instead of "playPause". "seek" carries the position to go to, never an offset.
+ */
 export type MediaCommand =
   | { action: "play" | "pause" | "playPause" | "next" | "previous" | "stop" }
   | { action: "seek"; positionMs: number };

@@ -17,7 +17,7 @@ export interface TestPlatform {
  */
 export function createTestPlatform(options: { install?: boolean } = {}): TestPlatform {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavenlor-test-"));
-  const device = createDevice({ dataDir });
+  const device = createDevice({ dataDir, engineArgs: ["--ao=null"], sessionBusAddress: null });
   if (options.install !== false) setPlatform(device);
   return {
     device,

@@ -55,3 +55,13 @@ describe("redact", () => {
     expect(redact(text)).toBe(text);
   });
 });
+
+describe("the header values that were sent", () => {
+  it("never let one through, whole or in part", () => {
+    const text = "loading failed (code 1) for http-header-fields=Basic dXNlcjpwYXNz,Accept: */*";
+    const out = redact(text, ["Basic dXNlcjpwYXNz", "1"]);
+    expect(out).not.toContain("dXNlcjpwYXNz");
+    expect(out).toContain("http-header-fields");
+    expect(out).toContain("(code 1)");
+  });
+});

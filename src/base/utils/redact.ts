@@ -17,9 +17,23 @@ function hideHeaderValue(_match: string, name: string, separator: string, value:
   return `${name}${separator}${quote}***${closed}`;
 }
 
-export function redact(text: string): string {
-  return text
+/**
+ * `text` without credentials: user-info, login parameters and authorisation headers, and
+ * every one of `secrets` (header values that were sent) and each of their words. Pieces
+ * shorter than three characters are left: they cannot be a credential, and replacing every
+ * "1" would garble the message.
+ */
+export function redact(text: string, secrets: Iterable<string> = []): string {
+  let out = text
     .replace(userInfo, "$1")
     .replace(secretParams, "$1***")
     .replace(authHeaders, hideHeaderValue);
+  const words = new Set<string>();
+  for (const secret of secrets) {
+    for (const word of [secret, ...secret.split(/\s+/)]) if (word.length >= 3) words.add(word);
+  }
+  // Longest first, so a whole value goes before its parts would leave stray pieces.
+  for (const word of [...words].sort((a, b) => b.length - a.length))
+    out = out.split(word).join("***");
+  return out;
 }
