@@ -9,6 +9,8 @@ import {
 } from "../platform/platform";
 import { ValueNotifier } from "../toolkit/notifier";
 import {
+  appSupportDir,
+  gains,
   lyricsPageThemeNotifier,
   pauseAfterCompletedPending,
   setPauseAfterCompletedPending,
@@ -18,7 +20,7 @@ import {
   viewModeNotifier,
 } from "./app";
 import { history } from "./data/history";
-import { library } from "./data/library";
+import { library, shuffleInPlace } from "./data/library";
 import type { MyAudioMetadata } from "./my_audio_metadata";
 import {
   ColorManager,
@@ -31,12 +33,15 @@ import {
 import { computeCoverArtColor } from "./services/cover_color";
 import { logger } from "./services/logger";
 import { setParsedLyrics } from "./services/lyrics";
+import { PlayQueueLogic, type QueueInsertResult } from "./services/play_queue";
 import { embyClient, navidromeClient, subsonicClient } from "./services/server_clients";
 import { webdavClient } from "./services/webdav_client";
+import { readJsonListFile, readJsonMapFile, saveJsonFile, writeJsonFile } from "./utils/json_files";
 import { getAlbum, getArtist, getTitle } from "./utils/metadata_helpers";
 import { convertToRealPathIfNeed } from "./utils/real_path";
 import { redact } from "./utils/redact";
 import { SourceType } from "./utils/source_type";
+import { writeFileOrdered } from "./utils/write_queue";
 
 export { pauseAfterCompletedPending, setPauseAfterCompletedPending } from "./app";
 
@@ -443,20 +448,351 @@ export class MyAudioHandler {
       );
   }
 
-  /** Writes the play state (index, modes, volume); the state files arrive with the saved state. */
-  savePlayState(): void {}
+  // ---------------------------------------------------------------- the play queue
 
-  /** Writes the playback position; the state files arrive with the saved state. */
-  savePositionState(): void {}
+  /** Replaces the queue (shuffled behind the current song in shuffle mode) and saves it. */
+  async setPlayQueue(songs: Iterable<MyAudioMetadata>): Promise<void> {
+    playQueue.splice(0, playQueue.length, ...songs);
+    if (this.#shuffles()) {
+      this.shuffle();
+    } else {
+      // A queue set in its own order has no earlier order to go back to: an old one kept
+      // here would replace the queue the next time shuffle is left.
+      this.playQueueTmp = [];
+    }
+    this._savePlayQueueState();
+  }
 
-  /** Creates the playback state files. */
-  static async initStateFiles(): Promise<void> {}
+  #shuffles(): boolean {
+    return playModeNotifier.value === 1 || (playModeNotifier.value === 2 && this.tmpPlayMode === 1);
+  }
 
-  /** Restores the queue, the play mode, the equaliser and the position. */
-  static async loadStates(): Promise<void> {}
+  /** Keeps the order, then puts the current song first and the others in a random order. */
+  shuffle(): void {
+    if (playQueue.length === 0) return;
+    this.playQueueTmp = [...playQueue];
+    const hasCurrent = this.currentIndex >= 0 && this.currentIndex < playQueue.length;
+    const current = hasCurrent ? (playQueue[this.currentIndex] as MyAudioMetadata) : null;
+    const others = playQueue.filter((_, i) => !hasCurrent || i !== this.currentIndex);
+    shuffleInPlace(others);
+    playQueue.splice(0, playQueue.length, ...(current ? [current] : []), ...others);
+    this.currentIndex = current ? 0 : -1;
+  }
 
-  /** Re-binds the queue and the current song to the records of a finished sync. */
-  static async sync(): Promise<void> {}
+  changePlayMode(mode: number): void {
+    if (mode === playModeNotifier.value) return;
+    if (mode === 1) {
+      if (this.playQueueTmp.length === 0) {
+        this.shuffle();
+        this._savePlayQueueState();
+      }
+    } else if (mode === 0 && this.playQueueTmp.length > 0) {
+      const current = this.#currentSong();
+      playQueue.splice(0, playQueue.length, ...this.playQueueTmp);
+      this.playQueueTmp = [];
+      this.currentIndex = current ? playQueue.indexOf(current) : -1;
+      this._savePlayQueueState();
+    }
+    playModeNotifier.value = mode;
+    this.savePlayState();
+  }
+
+  #currentSong(): MyAudioMetadata | null {
+    return this.currentIndex >= 0 && this.currentIndex < playQueue.length
+      ? (playQueue[this.currentIndex] as MyAudioMetadata)
+      : null;
+  }
+
+  #afterInsert(result: QueueInsertResult | null, song: MyAudioMetadata): boolean {
+    if (result === null) return false;
+    this.currentIndex = result.currentIndex;
+    if (result.added && this.#shuffles()) this.playQueueTmp.push(song);
+    return true;
+  }
+
+  insert2Next(song: MyAudioMetadata): boolean {
+    return this.#afterInsert(PlayQueueLogic.insert2Next(playQueue, this.currentIndex, song), song);
+  }
+
+  add2Last(song: MyAudioMetadata): boolean {
+    return this.#afterInsert(PlayQueueLogic.add2Last(playQueue, this.currentIndex, song), song);
+  }
+
+  /** Plays the song now: moved or inserted behind the current one and skipped to. */
+  async singlePlay(song: MyAudioMetadata): Promise<void> {
+    if (this.insert2Next(song)) await this.skipToNext();
+    await this.play();
+  }
+
+  /** Removes a queue entry; callers correct `currentIndex` and save. */
+  delete(index: number): void {
+    if (index < 0 || index >= playQueue.length) return;
+    if (this.playQueueTmp.length > 0) {
+      const at = this.playQueueTmp.indexOf(playQueue[index] as MyAudioMetadata);
+      if (at >= 0) this.playQueueTmp.splice(at, 1);
+    }
+    playQueue.splice(index, 1);
+  }
+
+  async clear(): Promise<void> {
+    await this.stop();
+    playQueue.length = 0;
+    this.playQueueTmp = [];
+    this.currentIndex = -1;
+    currentSongNotifier.value = null;
+    setCurrentCoverArtColor(greyCoverColor);
+    this._savePlayQueueState();
+    this.savePlayState();
+  }
+
+  reversePlayQueue(): void {
+    if (playQueue.length === 0) return;
+    const current = this.#currentSong();
+    playQueue.reverse();
+    this.currentIndex = current ? playQueue.indexOf(current) : -1;
+    this.saveAllStates();
+  }
+
+  /** The records of the songs' ids in the library now; gone ones are dropped. */
+  getNewQueue(list: readonly MyAudioMetadata[]): MyAudioMetadata[] {
+    const out: MyAudioMetadata[] = [];
+    for (const song of list) {
+      const found = library.songMap.get(song.id);
+      if (found) out.push(found);
+    }
+    return out;
+  }
+
+  /** Re-binds the queue and the current song to the records of a finished library sync. */
+  async sync(): Promise<void> {
+    this.isQueueSyncing = true;
+    try {
+      playQueue.splice(0, playQueue.length, ...this.getNewQueue(playQueue));
+      this.playQueueTmp = this.getNewQueue(this.playQueueTmp);
+      const current = currentSongNotifier.value;
+      if (current !== null) {
+        const found = library.songMap.get(current.id);
+        if (!found) {
+          currentSongNotifier.value = null;
+          this.currentIndex = -1;
+          if (playQueue.length > 0) await this.skipToNext();
+          else await this.stop();
+        } else {
+          await this._setLyricsAndUpdateColors(found);
+          currentSongNotifier.value = found;
+          this.currentIndex = playQueue.indexOf(found);
+          this.updateServiceMediaItem(found);
+        }
+      }
+    } finally {
+      this.isQueueSyncing = false;
+      this._savePlayQueueState();
+      this.savePlayState();
+    }
+  }
+
+  saveAllStates(): void {
+    this.savePlayState();
+    this._savePlayQueueState();
+  }
+
+  // ---------------------------------------------------------------- saved state
+
+  _playQueueState = "";
+  _playState = "";
+  _equalizerState = "";
+  _positionState = "";
+
+  /** Binds the four state files and writes the ones that do not exist yet. */
+  async initStateFiles(): Promise<void> {
+    this._playQueueState = `${appSupportDir}/play_queue_state.json`;
+    this._playState = `${appSupportDir}/play_state.json`;
+    this._equalizerState = `${appSupportDir}/equalizer_state.json`;
+    this._positionState = `${appSupportDir}/position_state.json`;
+    const missing = async (file: string) => !(await platform.fs.exists(file));
+    if (await missing(this._playQueueState))
+      await writeJsonFile(this._playQueueState, this.#queueState());
+    if (await missing(this._playState)) await writeJsonFile(this._playState, this.#playState());
+    if (await missing(this._equalizerState)) await writeJsonFile(this._equalizerState, [...gains]);
+    if (await missing(this._positionState)) await writeFileOrdered(this._positionState, "0");
+  }
+
+  #queueState() {
+    return {
+      playQueueTmp: this.playQueueTmp.map((s) => s.id),
+      playQueue: playQueue.map((s) => s.id),
+    };
+  }
+
+  #playState() {
+    return {
+      currentIndex: this.currentIndex,
+      playMode: playModeNotifier.value,
+      tmpPlayMode: this.tmpPlayMode,
+      volume: volumeNotifier.value,
+    };
+  }
+
+  _savePlayQueueState(): void {
+    if (this._playQueueState) saveJsonFile(this._playQueueState, this.#queueState());
+  }
+
+  savePlayState(): void {
+    if (this._playState) saveJsonFile(this._playState, this.#playState());
+  }
+
+  saveEqualizerState(): void {
+    if (this._equalizerState) saveJsonFile(this._equalizerState, [...gains]);
+  }
+
+  /** Writes the playback position, in whole milliseconds. */
+  savePositionState(): void {
+    if (!this._positionState) return;
+    writeFileOrdered(this._positionState, String(Math.trunc(this.getPosition() / 1000))).catch(
+      (error: unknown) =>
+        logger.output(`Failed to write ${this._positionState}: ${errorText(error)}`),
+    );
+  }
+
+  /** Restores the queue, the play state, the equaliser and the position, and may start playing. */
+  async loadStates(): Promise<void> {
+    const queue = await readJsonMapFile(this._playQueueState);
+    this.playQueueTmp.push(...this.#restoreQueue(queue.playQueueTmp, "playQueueTmp"));
+    playQueue.push(...this.#restoreQueue(queue.playQueue, "playQueue"));
+
+    const state = await readJsonMapFile(this._playState);
+    this.currentIndex = this.#stateInt(state.currentIndex, "currentIndex", -1, (n) => n >= -1);
+    playModeNotifier.value = this.#stateInt(state.playMode, "playMode", 0, (n) => n >= 0 && n <= 2);
+    this.tmpPlayMode = this.#stateInt(state.tmpPlayMode, "tmpPlayMode", 0, (n) => n >= 0 && n <= 2);
+    const volume = state.volume;
+    if (volume !== undefined && !(typeof volume === "number" && Number.isFinite(volume))) {
+      logger.output(`Saved play state: "volume" is not a number; using 0.3`);
+    }
+    volumeNotifier.value = typeof volume === "number" && Number.isFinite(volume) ? volume : 0.3;
+
+    if (!this.autoPlayHandled) {
+      this.autoPlayHandled = true;
+      if (autoPlayOnStartupNotifier.value) {
+        if (playQueue.length === 0) {
+          this.currentIndex = 0;
+          playQueue.push(...library.songListManager.getSongList());
+        }
+        if (playQueue.length > 0) isPlayingNotifier.value = true;
+        else this.currentIndex = -1;
+      }
+    }
+    if (this.currentIndex !== -1 && playQueue.length > 0) {
+      if (this.currentIndex >= playQueue.length) this.currentIndex = 0;
+      await this.load();
+    }
+
+    const saved = await readJsonListFile(this._equalizerState);
+    if (
+      saved.length === gains.length &&
+      saved.every((g) => typeof g === "number" && Number.isFinite(g))
+    ) {
+      gains.splice(0, gains.length, ...(saved as number[]));
+    } else {
+      logger.output(`Saved equaliser: expected ${gains.length} numbers; using flat gains`);
+      gains.fill(0.0);
+    }
+    try {
+      await this.applyEqualizer();
+    } catch (error) {
+      logger.output(`Failed to apply the equaliser: ${errorText(error)}`);
+    }
+
+    if (currentSongNotifier.value !== null) {
+      let text = "";
+      try {
+        text = await platform.fs.readText(this._positionState);
+      } catch (error) {
+        logger.output(`Failed to read ${this._positionState}: ${errorText(error)}`);
+      }
+      const ms = /^\d+$/.test(text.trim()) ? Number(text.trim()) : 0;
+      this.seek(ms * 1000).catch((error: unknown) =>
+        logger.output(`Failed to restore the position: ${errorText(error)}`),
+      );
+      if (isPlayingNotifier.value && this.positionTimer === null) {
+        this.positionTimer = setInterval(() => this.savePositionState(), 1000);
+      }
+    }
+  }
+
+  #restoreQueue(value: unknown, key: string): MyAudioMetadata[] {
+    if (value === undefined) return [];
+    if (!Array.isArray(value)) {
+      logger.output(`Saved play queue: "${key}" is not a list; using an empty queue`);
+      return [];
+    }
+    const out: MyAudioMetadata[] = [];
+    for (const id of value) {
+      const song = typeof id === "string" ? library.songMap.get(id) : undefined;
+      if (song) out.push(song);
+    }
+    return out;
+  }
+
+  #stateInt(value: unknown, key: string, fallback: number, valid: (n: number) => boolean): number {
+    if (value === undefined) return fallback;
+    if (typeof value === "number" && Number.isInteger(value) && valid(value)) return value;
+    logger.output(`Saved play state: "${key}" is not a valid value; using ${fallback}`);
+    return fallback;
+  }
+
+  // ---------------------------------------------------------------- the equaliser
+
+  /** Sets the engine's filter from the gains (none when all are flat) and saves them. */
+  async applyEqualizer(): Promise<void> {
+    await platform.engine.setAudioFilter(equalizerFilterText(gains));
+    this.saveEqualizerState();
+  }
+
+  static async initStateFiles(): Promise<void> {
+    await audioHandler.initStateFiles();
+  }
+
+  static async loadStates(): Promise<void> {
+    await audioHandler.loadStates();
+  }
+
+  static async sync(): Promise<void> {
+    await audioHandler.sync();
+  }
+}
+
+const greyCoverColor = { a: 1, r: 0.5, g: 0.5, b: 0.5 };
+
+// The engine's equaliser has eighteen slots; the ten bands fill them so (null is 0 dB).
+const equalizerSlots: (number | null)[] = [
+  0,
+  null,
+  1,
+  2,
+  null,
+  3,
+  4,
+  null,
+  5,
+  6,
+  null,
+  7,
+  null,
+  8,
+  null,
+  9,
+  9,
+  9,
+];
+
+/** The engine's audio filter for these gains: "" when every gain is below 0.01 dB. */
+export function equalizerFilterText(bandGains: readonly number[]): string {
+  if (bandGains.every((g) => Math.abs(g) < 0.01)) return "";
+  const items = equalizerSlots.map((band, i) => {
+    const db = band === null ? 0 : (bandGains[band] ?? 0);
+    return `${i + 1}b=${(10 ** (db / 20)).toFixed(3)}`;
+  });
+  return `superequalizer=${items.join(":")}`;
 }
 
 /** The handler; set by `initAudioService` at start-up. */

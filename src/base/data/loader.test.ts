@@ -13,7 +13,7 @@ import {
   ThemeType,
   vibrationOnNoitifier,
 } from "../app";
-import { autoPlayOnStartupNotifier, MyAudioHandler } from "../audio_handler";
+import { autoPlayOnStartupNotifier, installAudioHandler, MyAudioHandler } from "../audio_handler";
 import { ColorManager } from "../services/color_manager";
 import { logger } from "../services/logger";
 import { setWebdavClient } from "../services/webdav_client";
@@ -35,6 +35,7 @@ beforeEach(() => {
   test = createTestPlatform();
   support = test.device.directories.appSupportDir;
   setDirectories(test.device.directories);
+  installAudioHandler(new MyAudioHandler());
   logMark = logger.logText.length;
 });
 afterEach(async () => {
