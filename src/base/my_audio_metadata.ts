@@ -2,6 +2,7 @@ import { AudioMetadata } from "../quillon/audio_metadata";
 import { CounterNotifier, ValueNotifier } from "../toolkit/notifier";
 import { fileIndex } from "./data/file_index";
 import type { ArgbColor } from "./services/color_manager";
+import type { ParsedLyrics } from "./services/lyrics";
 import { formatLogTime } from "./services/logger";
 import { parseIso8601 } from "./utils/iso_date";
 import { md5hex } from "./utils/md5";
@@ -34,7 +35,7 @@ export class MyAudioMetadata {
   coverArtColor: ArgbColor | null = null;
   dimmedCoverArtColor: ArgbColor | null = null;
   /** Parsed lyrics, cached by the lyrics loader. */
-  parsedLyrics: unknown = null;
+  parsedLyrics: ParsedLyrics | null = null;
   isCached = false;
   readonly cachePath: string | null = null;
   readonly isFavoriteNotifier = new ValueNotifier<boolean>(false);

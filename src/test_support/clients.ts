@@ -12,6 +12,7 @@ export function scriptedSubsonicFamily(calls: Partial<SubsonicFamilyClient>): Su
     downloadSong: notScripted("downloadSong"),
     getSongs: noPages,
     getStreamUrl: notScripted("getStreamUrl"),
+    getLyricsById: () => Promise.resolve(null),
     ...calls,
   };
 }

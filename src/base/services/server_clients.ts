@@ -16,6 +16,8 @@ export interface SubsonicFamilyClient {
   getSongs(): PageStream;
   /** The address the engine streams a song from (built afresh, no request made). */
   getStreamUrl(songId: string): string;
+  /** The song's lyrics (LRC when the server has them timed), or none. */
+  getLyricsById(songId: string): Promise<string | null>;
 }
 
 export interface EmbyLikeClient {

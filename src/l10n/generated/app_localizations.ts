@@ -15,6 +15,8 @@ export abstract class AppLocalizations {
   abstract readonly settings: string;
   abstract readonly connectionLost: string;
   abstract readonly openedInAnotherWindow: string;
+  abstract readonly noLyrics: string;
+  abstract readonly lyricsParsingFailed: string;
 }
 
 export const supportedLocales = ["en", "zh"] as const;

@@ -13,4 +13,6 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly settings = "Settings";
   readonly connectionLost = "Lost the connection to Tavenlor. Reconnecting…";
   readonly openedInAnotherWindow = "Tavenlor was opened in another window. Close this one.";
+  readonly noLyrics = "There are no lyrics";
+  readonly lyricsParsingFailed = "Lyrics parsing failed";
 }
