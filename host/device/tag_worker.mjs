@@ -44,7 +44,13 @@ class TagFailure extends Error {}
 // reads them, so the library shows their tags even though they cannot be written.
 const parserOnly = new Set([".wv", ".mpc", ".mp+", ".spx", ".dsf", ".dff"]);
 
-const mimeOf = (file) => `taglib/${path.extname(file).slice(1).toLowerCase()}`;
+// Extensions node-taglib-sharp does not know by name although it reads what they hold:
+// ".m4r" is an MP4 (AAC) ringtone.
+const extensionAliases = { m4r: "m4a" };
+const mimeOf = (file) => {
+  const ext = path.extname(file).slice(1).toLowerCase();
+  return `taglib/${extensionAliases[ext] ?? ext}`;
+};
 
 const isUnsupported = (error) =>
   error?.constructor?.name === "UnsupportedFormatError" ||
@@ -305,7 +311,7 @@ async function read({ path: filePath, want }) {
   try {
     // The media properties are read for a picture too: a file whose audio cannot be read
     // fails for both calls alike.
-    file = File.createFromPath(filePath, undefined, ReadStyle.Average);
+    file = File.createFromPath(filePath, mimeOf(filePath), ReadStyle.Average);
   } catch (error) {
     if (isUnsupported(error)) return { parsed: await parsedOf(filePath, ext, false) };
     throw describe(error, filePath);

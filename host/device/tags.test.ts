@@ -353,9 +353,12 @@ describe("reading local files", () => {
   });
 });
 
-// Each of the extensions the app lists, with the fixture that stands for it.
+// Each of the extensions the folder scan accepts, with the fixture that stands for it.
 const extensions: { ext: string; from: string; writes: boolean }[] = [
+  { ext: ".mp2", from: "tagged.mp3", writes: true },
   { ext: ".mp3", from: "tagged.mp3", writes: true },
+  { ext: ".m4b", from: "tagged.m4a", writes: true },
+  { ext: ".m4r", from: "tagged.m4a", writes: true },
   { ext: ".flac", from: "tagged.flac", writes: true },
   { ext: ".m4a", from: "tagged.m4a", writes: true },
   { ext: ".mp4", from: "tagged.m4a", writes: true },
