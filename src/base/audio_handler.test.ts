@@ -1,20 +1,18 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { setPlatform } from "../platform/index";
-import type {
-  AudioSessionEvent,
-  EngineApi,
-  EngineEvent,
-  EngineOpenOptions,
-  MediaCommand,
-  MediaItem,
-  MediaSessionApi,
-  MediaSessionConfig,
-  PlaybackState,
-  Unsubscribe,
-} from "../platform/platform";
-import { AudioMetadata } from "../quillon/audio_metadata";
+import type { AudioSessionEvent, EngineEvent, MediaCommand } from "../platform/platform";
+import {
+  type Deferred,
+  deferred,
+  installScriptedAudio,
+  ManualClock,
+  type RecordingSession,
+  type ScriptedEngine,
+  sec,
+  song,
+  type Timeline,
+} from "../test_support/audio_doubles";
 import { scriptedEmby, scriptedSubsonicFamily } from "../test_support/clients";
 import { createTestPlatform, type TestPlatform } from "../test_support/platform";
 import {
@@ -23,10 +21,10 @@ import {
   setPauseAfterCompletedPending,
   updateLyricsNotifier,
 } from "./app";
+
 import {
   audioHandler,
   currentSongNotifier,
-  type HandlerClock,
   initAudioService,
   installAudioHandler,
   isPlayingNotifier,
@@ -36,223 +34,16 @@ import {
 } from "./audio_handler";
 import { history } from "./data/history";
 import { createLibrary, type Library, library } from "./data/library";
-import { MyAudioMetadata } from "./my_audio_metadata";
+import type { MyAudioMetadata } from "./my_audio_metadata";
 import { logger } from "./services/logger";
 import { setServerClients } from "./services/server_clients";
 import { setWebdavClient } from "./services/webdav_client";
 import { SourceType } from "./utils/source_type";
 import { settleWrites } from "./utils/write_queue";
 
-// ---------------------------------------------------------------- doubles
-
-interface Deferred {
-  promise: Promise<void>;
-  resolve(): void;
-  reject(error: Error): void;
-}
-
-function deferred(): Deferred {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
-
-/**
- * One line per thing the handler did to the outside world, across the engine, the session
- * and the current song, so that tests can check what happened after what.
- */
-type Timeline = string[];
-
-type EngineCall =
-  | { method: "init" | "play" | "pause" | "stop" }
-  | { method: "open"; url: string; options: EngineOpenOptions }
-  | { method: "seek"; seconds: number }
-  | { method: "setProperty"; name: string; value: string | number | boolean };
-
-class ScriptedEngine implements EngineApi {
-  readonly calls: EngineCall[] = [];
-  readonly #timeline: Timeline;
-  readonly #listeners = new Set<(event: EngineEvent) => void>();
-  readonly #openScripts: Array<() => Promise<void>> = [];
-  readonly #openWaiters: Array<{ count: number; done: () => void }> = [];
-
-  constructor(timeline: Timeline) {
-    this.#timeline = timeline;
-  }
-
-  /** The next open waits until the returned gate is resolved or rejected. */
-  holdNextOpen(): Deferred {
-    const gate = deferred();
-    this.#openScripts.push(() => gate.promise);
-    return gate;
-  }
-
-  failNextOpen(message: string): void {
-    this.#openScripts.push(() => Promise.reject(new Error(message)));
-  }
-
-  /** Resolves once `count` opens have been asked for in all. */
-  untilOpens(count: number): Promise<void> {
-    return new Promise((done) => {
-      if (this.opens().length >= count) done();
-      else this.#openWaiters.push({ count, done });
-    });
-  }
-
-  opens(): Array<{ url: string; options: EngineOpenOptions }> {
-    return this.calls.flatMap((call) =>
-      call.method === "open" ? [{ url: call.url, options: call.options }] : [],
-    );
-  }
-
-  count(method: EngineCall["method"]): number {
-    return this.calls.filter((call) => call.method === method).length;
-  }
-
-  get listenerCount(): number {
-    return this.#listeners.size;
-  }
-
-  emit(event: EngineEvent): void {
-    for (const listener of [...this.#listeners]) listener(event);
-  }
-
-  #record(call: EngineCall): void {
-    this.calls.push(call);
-    this.#timeline.push(
-      call.method === "open"
-        ? `open ${call.url}`
-        : call.method === "seek"
-          ? `seek ${call.seconds}`
-          : call.method,
-    );
-  }
-
-  async init(): Promise<void> {
-    this.#record({ method: "init" });
-  }
-
-  open(url: string, options: EngineOpenOptions): Promise<void> {
-    this.#record({ method: "open", url, options });
-    for (const waiter of this.#openWaiters.splice(0)) {
-      if (this.opens().length >= waiter.count) waiter.done();
-      else this.#openWaiters.push(waiter);
-    }
-    const script = this.#openScripts.shift();
-    return script ? script() : Promise.resolve();
-  }
-
-  async play(): Promise<void> {
-    this.#record({ method: "play" });
-  }
-
-  async pause(): Promise<void> {
-    this.#record({ method: "pause" });
-  }
-
-  async stop(): Promise<void> {
-    this.#record({ method: "stop" });
-  }
-
-  async seek(seconds: number): Promise<void> {
-    this.#record({ method: "seek", seconds });
-  }
-
-  async setProperty(name: string, value: string | number | boolean): Promise<void> {
-    this.#record({ method: "setProperty", name, value });
-  }
-
-  async getProperty(): Promise<unknown> {
-    return null;
-  }
-
-  async setAudioFilter(): Promise<void> {}
-
-  on(listener: (event: EngineEvent) => void): Unsubscribe {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-}
-
-class RecordingSession implements MediaSessionApi {
-  readonly starts: MediaSessionConfig[] = [];
-  readonly items: Array<MediaItem | null> = [];
-  readonly states: PlaybackState[] = [];
-  readonly #timeline: Timeline;
-  readonly #listeners = new Set<(command: MediaCommand) => void>();
-
-  constructor(timeline: Timeline) {
-    this.#timeline = timeline;
-  }
-
-  get lastItem(): MediaItem | null | undefined {
-    return this.items.at(-1);
-  }
-
-  get lastState(): PlaybackState | undefined {
-    return this.states.at(-1);
-  }
-
-  get listenerCount(): number {
-    return this.#listeners.size;
-  }
-
-  send(command: MediaCommand): void {
-    for (const listener of [...this.#listeners]) listener(command);
-  }
-
-  async start(config: MediaSessionConfig): Promise<void> {
-    this.starts.push(config);
-    this.#timeline.push("session start");
-  }
-
-  async setMediaItem(item: MediaItem | null): Promise<void> {
-    this.items.push(item);
-    this.#timeline.push(`item ${item?.id ?? null}`);
-  }
-
-  async setPlaybackState(state: PlaybackState): Promise<void> {
-    this.states.push(state);
-    this.#timeline.push(`state ${state.playing ? "playing" : "paused"}`);
-  }
-
-  on(listener: (command: MediaCommand) => void): Unsubscribe {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-}
-
-/** Time moves only when the test says; sleeps end only when the test wakes them. */
-class ManualClock implements HandlerClock {
-  time = 1_700_000_000_000;
-  readonly sleeps: number[] = [];
-  #sleepers: Array<() => void> = [];
-
-  now(): number {
-    return this.time;
-  }
-
-  advance(ms: number): void {
-    this.time += ms;
-  }
-
-  sleep(ms: number): Promise<void> {
-    this.sleeps.push(ms);
-    return new Promise((done) => this.#sleepers.push(done));
-  }
-
-  get sleeping(): number {
-    return this.#sleepers.length;
-  }
-
-  wake(): void {
-    for (const done of this.#sleepers.splice(0)) done();
-  }
-}
+// Lyrics are loaded before every song opens; they are tested on their own, and here a load
+// must reach the engine within the few turns these tests wait.
+vi.mock("./services/lyrics", () => ({ setParsedLyrics: async () => {} }));
 
 // ---------------------------------------------------------------- fixture
 
@@ -267,10 +58,7 @@ let logMark: number;
 beforeEach(async () => {
   test = createTestPlatform();
   setDirectories(test.device.directories);
-  timeline = [];
-  engine = new ScriptedEngine(timeline);
-  session = new RecordingSession(timeline);
-  setPlatform({ ...test.device, engine, mediaSession: session });
+  ({ timeline, engine, session } = installScriptedAudio(test));
   await createLibrary();
   clock = new ManualClock();
   handler = installAudioHandler(new MyAudioHandler(clock));
@@ -296,31 +84,6 @@ afterEach(async () => {
 /** Lets every promise chain run that waits on nothing but other promises. */
 const settle = () => new Promise<void>((done) => setImmediate(done));
 const logSince = () => logger.logText.slice(logMark);
-const sec = 1_000_000;
-
-function song(
-  id: string,
-  options: {
-    type?: SourceType;
-    seconds?: number | null;
-    tags?: Partial<AudioMetadata>;
-    path?: string | null;
-  } = {},
-): MyAudioMetadata {
-  const { type = SourceType.local, seconds = 60, tags = { title: id } } = options;
-  const path =
-    options.path !== undefined
-      ? options.path
-      : type === SourceType.local
-        ? `/music/${id}.mp3`
-        : null;
-  return new MyAudioMetadata(
-    new AudioMetadata({ duration: seconds === null ? null : Math.round(seconds * sec), ...tags }),
-    id,
-    type,
-    { path },
-  );
-}
 
 function setQueue(...songs: MyAudioMetadata[]): MyAudioMetadata[] {
   playQueue.splice(0, playQueue.length, ...songs);

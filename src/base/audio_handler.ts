@@ -452,7 +452,7 @@ export class MyAudioHandler {
 
   /** Replaces the queue (shuffled behind the current song in shuffle mode) and saves it. */
   async setPlayQueue(songs: Iterable<MyAudioMetadata>): Promise<void> {
-    playQueue.splice(0, playQueue.length, ...songs);
+    replaceContents(playQueue, songs);
     if (this.#shuffles()) {
       this.shuffle();
     } else {
@@ -475,7 +475,8 @@ export class MyAudioHandler {
     const current = hasCurrent ? (playQueue[this.currentIndex] as MyAudioMetadata) : null;
     const others = playQueue.filter((_, i) => !hasCurrent || i !== this.currentIndex);
     shuffleInPlace(others);
-    playQueue.splice(0, playQueue.length, ...(current ? [current] : []), ...others);
+    if (current) others.unshift(current);
+    replaceContents(playQueue, others);
     this.currentIndex = current ? 0 : -1;
   }
 
@@ -488,7 +489,7 @@ export class MyAudioHandler {
       }
     } else if (mode === 0 && this.playQueueTmp.length > 0) {
       const current = this.#currentSong();
-      playQueue.splice(0, playQueue.length, ...this.playQueueTmp);
+      replaceContents(playQueue, this.playQueueTmp);
       this.playQueueTmp = [];
       this.currentIndex = current ? playQueue.indexOf(current) : -1;
       this._savePlayQueueState();
@@ -567,7 +568,7 @@ export class MyAudioHandler {
   async sync(): Promise<void> {
     this.isQueueSyncing = true;
     try {
-      playQueue.splice(0, playQueue.length, ...this.getNewQueue(playQueue));
+      replaceContents(playQueue, this.getNewQueue(playQueue));
       this.playQueueTmp = this.getNewQueue(this.playQueueTmp);
       const current = currentSongNotifier.value;
       if (current !== null) {
@@ -657,8 +658,8 @@ export class MyAudioHandler {
   /** Restores the queue, the play state, the equaliser and the position, and may start playing. */
   async loadStates(): Promise<void> {
     const queue = await readJsonMapFile(this._playQueueState);
-    this.playQueueTmp.push(...this.#restoreQueue(queue.playQueueTmp, "playQueueTmp"));
-    playQueue.push(...this.#restoreQueue(queue.playQueue, "playQueue"));
+    appendAll(this.playQueueTmp, this.#restoreQueue(queue.playQueueTmp, "playQueueTmp"));
+    appendAll(playQueue, this.#restoreQueue(queue.playQueue, "playQueue"));
 
     const state = await readJsonMapFile(this._playState);
     this.currentIndex = this.#stateInt(state.currentIndex, "currentIndex", -1, (n) => n >= -1);
@@ -675,7 +676,7 @@ export class MyAudioHandler {
       if (autoPlayOnStartupNotifier.value) {
         if (playQueue.length === 0) {
           this.currentIndex = 0;
-          playQueue.push(...library.songListManager.getSongList());
+          appendAll(playQueue, library.songListManager.getSongList());
         }
         if (playQueue.length > 0) isPlayingNotifier.value = true;
         else this.currentIndex = -1;
@@ -742,11 +743,14 @@ export class MyAudioHandler {
 
   // ---------------------------------------------------------------- the equaliser
 
-  /** Sets the engine's filter from the gains (none when all are flat) and saves them. */
-  async applyEqualizer(): Promise<void> {
+  /**
+   * Sets the engine's filter from the gains (none when all are flat) and saves them. The
+   * equaliser screen keeps it as a callback, so it is bound to its handler.
+   */
+  readonly applyEqualizer = async (): Promise<void> => {
     await platform.engine.setAudioFilter(equalizerFilterText(gains));
     this.saveEqualizerState();
-  }
+  };
 
   static async initStateFiles(): Promise<void> {
     await audioHandler.initStateFiles();
@@ -761,7 +765,21 @@ export class MyAudioHandler {
   }
 }
 
-const greyCoverColor = { a: 1, r: 0.5, g: 0.5, b: 0.5 };
+// The standard grey, #9E9E9E.
+const greyCoverColor = { a: 1, r: 158 / 255, g: 158 / 255, b: 158 / 255 };
+
+// A library's lists run to hundreds of thousands of songs, more than a spread into one call's
+// arguments can take: the lists are copied element by element.
+function appendAll<T>(list: T[], items: Iterable<T>): void {
+  for (const item of items) list.push(item);
+}
+
+/** `list` holds `items` afterwards; `items` may be `list` itself. */
+function replaceContents<T>(list: T[], items: Iterable<T>): void {
+  const next = Array.from(items);
+  list.length = 0;
+  appendAll(list, next);
+}
 
 // The engine's equaliser has eighteen slots; the ten bands fill them so (null is 0 dB).
 const equalizerSlots: (number | null)[] = [

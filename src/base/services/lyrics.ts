@@ -47,17 +47,31 @@ export class ParsedLyrics {
 // ---------------------------------------------------------------- the parser
 
 /** A time tag at the start of a line: "[mm:ss.ff]" (or "<...>", ":" before the fraction, 3 digits). */
-const lineTag = /^[\[<](\d{2}):(\d{2})[.:](\d{2,3})[\]>]/;
+const lineTag = /^[[<](\d{2}):(\d{2})[.:](\d{2,3})[\]>]/;
 /** A time tag and the text after it up to the next possible tag. */
-const tokenTag = /[\[<](\d{2}):(\d{2})[.:](\d{2,3})[\]>]([^\[<]*)/g;
+const tokenTag = /[[<](\d{2}):(\d{2})[.:](\d{2,3})[\]>]([^[<]*)/;
+// The same expression tried at one place only: the walk through a line tests it at each "["
+// and "<" instead of collecting match records, whose garbage was most of the time spent on
+// long word-timed lyrics.
+const tokenAt = new RegExp(tokenTag.source, "y");
 
-/** Microseconds of a tag matched by either expression; the fraction "5" of "05" is 50 ms, "345" is 345 ms. */
-export function parseTime(match: RegExpMatchArray): number {
-  const minutes = Number(match[1]);
-  const seconds = Number(match[2]);
-  const millis = Number((match[3] as string).padEnd(3, "0"));
+const digit = (text: string, at: number): number => text.charCodeAt(at) - 48;
+const isDigit = (text: string, at: number): boolean => {
+  const code = text.charCodeAt(at);
+  return code >= 48 && code <= 57;
+};
+
+/** Microseconds of the tag at `at`, which either expression matched ("[mm:ss.ff" or "[mm:ss.fff"). */
+function tagTime(text: string, at: number): number {
+  const minutes = digit(text, at + 1) * 10 + digit(text, at + 2);
+  const seconds = digit(text, at + 4) * 10 + digit(text, at + 5);
+  const tens = digit(text, at + 7) * 100 + digit(text, at + 8) * 10;
+  const millis = isDigit(text, at + 9) ? tens + digit(text, at + 9) : tens;
   return minutes * 60_000_000 + seconds * 1_000_000 + millis * 1000;
 }
+
+/** Microseconds of a tag matched by either expression; the fraction "5" of "05" is 50 ms, "345" is 345 ms. */
+export const parseTime = (match: RegExpMatchArray): number => tagTime(match[0], 0);
 
 const messageLine = (text: string): LyricLine => new LyricLine(0, text);
 
@@ -80,24 +94,32 @@ export function applyLrcParsing(
   }
   const accepted = target.lines;
   for (const text of texts) {
-    const head = lineTag.exec(text);
-    if (head === null) continue;
-    const time = parseTime(head);
+    if (!lineTag.test(text)) continue;
+    const time = tagTime(text, 0);
     const last = accepted[accepted.length - 1];
     const sameStart = last !== undefined && last.start === time;
     const lastToken = last?.tokens[last.tokens.length - 1];
     if (lastToken !== undefined && lastToken.end === null && !sameStart) lastToken.end = time;
 
     const tokens: LyricToken[] = [];
+    let previous: LyricToken | null = null;
     let lineText = "";
-    tokenTag.lastIndex = 0;
-    for (let match = tokenTag.exec(text); match !== null; match = tokenTag.exec(text)) {
-      const t = parseTime(match);
-      const previous = tokens[tokens.length - 1];
-      if (previous !== undefined) previous.end = t;
-      const s = match[4] as string;
-      if (s.length === 0) continue;
-      tokens.push(new LyricToken(t, s));
+    // Left to right through the matches, as a global search would find them: the next one
+    // is looked for where the last one ended, and can only begin at a "[" or a "<".
+    for (let at = 0; at < text.length; at++) {
+      const code = text.charCodeAt(at);
+      if (code !== 0x5b && code !== 0x3c) continue;
+      tokenAt.lastIndex = at;
+      if (!tokenAt.test(text)) continue;
+      const end = tokenAt.lastIndex;
+      const t = tagTime(text, at);
+      if (previous !== null) previous.end = t;
+      const textStart = at + (isDigit(text, at + 9) ? 11 : 10);
+      at = end - 1;
+      if (end === textStart) continue;
+      const s = text.slice(textStart, end);
+      previous = new LyricToken(t, s);
+      tokens.push(previous);
       lineText += s;
     }
     if (tokens.length === 0) continue;
@@ -223,9 +245,7 @@ async function webdavLines(remotePath: string, song: MyAudioMetadata): Promise<s
     if (done === timedOut) {
       logger.output(`Downloading lyrics ${redact(remotePath)}: the share did not answer`);
       // The file may still arrive; it must not stay behind in the temporary folder.
-      download
-        .then(() => platform.fs.delete(localPath))
-        .catch(() => {});
+      download.then(() => platform.fs.delete(localPath)).catch(() => {});
       return [];
     }
     if (!done) return [];
@@ -269,7 +289,7 @@ export async function setParsedLyrics(song: MyAudioMetadata): Promise<void> {
       lines = await serverLines(navidromeClient, song);
       break;
     case SourceType.emby:
-      // Emby's lyrics never reach the player.
+      // Emby songs go without lyrics, whatever text their record carries.
       parsed.lines.push(messageLine(l10n.noLyrics));
       return;
     case SourceType.local:
