@@ -477,7 +477,7 @@ describe("messages the host cannot use", () => {
     [
       "a call that refers to a missing blob",
       rawFrame(
-        '{"m":{"t":"call","id":9,"method":"fs.writeBytes","args":["/x",{"__bin":3}]},"b":[]}',
+        '{"m":{"t":"call","id":9,"method":"fs.writeBytes","args":["/x",{"__bin":3}]},"b":[],"w":true}',
       ),
     ],
     ["an unknown kind of message", encodeFrame({ t: "nope", id: 9 })],

@@ -86,14 +86,18 @@ describe("decodeFrame of a malformed frame", () => {
     ["a negative length", rawFrame('{"m":1,"b":[-1]}')],
     ["a fractional length", rawFrame('{"m":1,"b":[1.5]}', bytes(1, 2))],
     ["a blob longer than the frame", rawFrame('{"m":{"__bin":0},"b":[5]}', bytes(1, 2))],
-    ["a blob index out of range", rawFrame('{"m":{"__bin":1},"b":[1]}', bytes(1))],
-    ["a negative blob index", rawFrame('{"m":{"__bin":-1},"b":[1]}', bytes(1))],
-    ["a blob index that is text", rawFrame('{"m":{"__bin":"0"},"b":[1]}', bytes(1))],
-    ["a blob marker without blobs", rawFrame('{"m":[{"__bin":0}],"b":[]}')],
+    ["a blob index out of range", rawFrame('{"m":{"__bin":1},"b":[1],"w":true}', bytes(1))],
+    ["a negative blob index", rawFrame('{"m":{"__bin":-1},"b":[1],"w":true}', bytes(1))],
+    ["a blob index that is text", rawFrame('{"m":{"__bin":"0"},"b":[1],"w":true}', bytes(1))],
+    ["a blob marker without blobs", rawFrame('{"m":[{"__bin":0}],"b":[],"w":true}')],
     ["trailing bytes", rawFrame('{"m":1,"b":[]}', bytes(0))],
     ["trailing bytes after a good frame", new Uint8Array([...good, 0])],
-    ["a wrapped object that is not an object", rawFrame('{"m":{"__obj":[1]},"b":[]}')],
+    ["a wrapped object that is not an object", rawFrame('{"m":{"__obj":[1]},"b":[],"w":true}')],
   ])("throws FrameError for %s", (_name, frame) => {
     expect(() => decodeFrame(frame)).toThrow(FrameError);
+  });
+
+  it("takes a marker in a frame that does not say it holds any for plain data", () => {
+    expect(decodeFrame(rawFrame('{"m":{"__bin":0},"b":[]}'))).toEqual({ __bin: 0 });
   });
 });

@@ -5,7 +5,9 @@
 //
 // In the header each Uint8Array is replaced by {"__bin": index}; "b" lists their lengths.
 // An object of the message that itself has "__bin" or "__obj" as its only key travels
-// wrapped as {"__obj": object}, so that no data is ever mistaken for a blob.
+// wrapped as {"__obj": object}, so that no data is ever mistaken for a blob. "w" says that
+// the message holds either: most messages hold neither, and a whole library's rows are
+// then sent and read as plain JSON without being walked and copied value by value.
 
 const BIN = "__bin";
 const ESC = "__obj";
@@ -29,7 +31,36 @@ function setOwn(target: Record<string, unknown>, key: string, value: unknown): v
   }
 }
 
+/** Whether the message holds bytes or an object that could be taken for a marker. */
+function needsWalk(value: unknown): boolean {
+  if (value === null || typeof value !== "object") return false;
+  if (value instanceof Uint8Array || value instanceof ArrayBuffer) return true;
+  if (Array.isArray(value)) {
+    for (const item of value)
+      if (typeof item === "object" && item !== null && needsWalk(item)) return true;
+    return false;
+  }
+  let defined = 0;
+  let marker = false;
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const item = (value as Record<string, unknown>)[key];
+    if (item === undefined) continue;
+    defined++;
+    if (key === BIN || key === ESC) marker = true;
+    if (typeof item === "object" && item !== null && needsWalk(item)) return true;
+  }
+  return marker && defined === 1;
+}
+
 export function encodeFrame(message: unknown): Uint8Array {
+  if (!needsWalk(message)) {
+    const header = new TextEncoder().encode(JSON.stringify({ m: message, b: [] }));
+    const frame = new Uint8Array(4 + header.length);
+    new DataView(frame.buffer).setUint32(0, header.length, true);
+    frame.set(header, 4);
+    return frame;
+  }
   const blobs: Uint8Array[] = [];
   const replace = (value: unknown): unknown => {
     if (value instanceof Uint8Array) {
@@ -49,7 +80,7 @@ export function encodeFrame(message: unknown): Uint8Array {
   };
   const body = replace(message);
   const header = new TextEncoder().encode(
-    JSON.stringify({ m: body, b: blobs.map((b) => b.length) }),
+    JSON.stringify({ m: body, b: blobs.map((b) => b.length), w: true }),
   );
   let total = 4 + header.length;
   for (const b of blobs) total += b.length;
@@ -94,6 +125,8 @@ export function decodeFrame(input: Uint8Array | ArrayBuffer): unknown {
     offset += length;
   }
   if (offset !== frame.length) throw new FrameError("Frame has trailing bytes");
+  // Without the flag nothing in it is a marker: JSON.parse has made it fresh already.
+  if ((header as { w?: unknown }).w !== true) return (header as { m: unknown }).m;
   const restore = (value: unknown): unknown => {
     if (Array.isArray(value)) return value.map(restore);
     if (value !== null && typeof value === "object") {
