@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
@@ -70,4 +71,21 @@ export function launchChromium(): Promise<Browser> {
   const executablePath = findOnPath(["chromium", "chromium-browser"]);
   if (!executablePath) throw new Error("Chromium is not on PATH (Debian package chromium)");
   return chromium.launch({ executablePath, headless: true, args });
+}
+
+export const audioFixtures = path.join(root, "test", "fixtures", "audio");
+
+/**
+ * A music folder under `dataDir` holding copies of fixtures (fixture name → file name), set
+ * up as the local source's one music folder before the host starts.
+ */
+export function musicFolderWith(dataDir: string, files: Record<string, string>): string {
+  const music = path.join(dataDir, "music");
+  fs.mkdirSync(music, { recursive: true });
+  for (const [name, from] of Object.entries(files))
+    fs.copyFileSync(path.join(audioFixtures, from), path.join(music, name));
+  const folderConfig = path.join(dataDir, "support", "local", "folder_config");
+  fs.mkdirSync(folderConfig, { recursive: true });
+  fs.writeFileSync(path.join(folderConfig, "folder_id_list.json"), JSON.stringify([music]));
+  return music;
 }

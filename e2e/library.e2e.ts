@@ -1,20 +1,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { SongSummary } from "../src/test_hook";
 import { callHook } from "./hook";
-import { type HostProcess, launchChromium, startHostProcess } from "./host_process";
-
-const fixtures = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  "..",
-  "test",
-  "fixtures",
-  "audio",
-);
+import {
+  type HostProcess,
+  launchChromium,
+  musicFolderWith,
+  startHostProcess,
+} from "./host_process";
 
 let browser: Browser;
 let dataDir: string;
@@ -32,14 +28,12 @@ afterAll(async () => {
 });
 
 test("syncs a music folder in the page and keeps the songs across a restart", async () => {
-  const music = path.join(dataDir, "music");
-  fs.mkdirSync(music);
-  for (const name of ["tagged.mp3", "tagged.flac", "tagged.ogg"])
-    fs.copyFileSync(path.join(fixtures, name), path.join(music, name));
+  const music = musicFolderWith(dataDir, {
+    "tagged.mp3": "tagged.mp3",
+    "tagged.flac": "tagged.flac",
+    "tagged.ogg": "tagged.ogg",
+  });
   fs.writeFileSync(path.join(music, "cover.jpg"), "not a song");
-  const folderConfig = path.join(dataDir, "support", "local", "folder_config");
-  fs.mkdirSync(folderConfig, { recursive: true });
-  fs.writeFileSync(path.join(folderConfig, "folder_id_list.json"), JSON.stringify([music]));
 
   host = await startHostProcess(dataDir);
   const page = await browser.newPage();

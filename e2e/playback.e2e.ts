@@ -1,19 +1,15 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { callHook } from "./hook";
-import { type HostProcess, launchChromium, startHostProcess } from "./host_process";
-
-const fixtures = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  "..",
-  "test",
-  "fixtures",
-  "audio",
-);
+import {
+  type HostProcess,
+  launchChromium,
+  musicFolderWith,
+  startHostProcess,
+} from "./host_process";
 
 interface Playback {
   playing: boolean;
@@ -37,13 +33,7 @@ afterAll(async () => {
 });
 
 test("plays a song through the engine, follows its position and skips to the next", async () => {
-  const music = path.join(dataDir, "music");
-  fs.mkdirSync(music);
-  fs.copyFileSync(path.join(fixtures, "silence_10s.opus"), path.join(music, "first.opus"));
-  fs.copyFileSync(path.join(fixtures, "silence_10s.opus"), path.join(music, "second.opus"));
-  const folderConfig = path.join(dataDir, "support", "local", "folder_config");
-  fs.mkdirSync(folderConfig, { recursive: true });
-  fs.writeFileSync(path.join(folderConfig, "folder_id_list.json"), JSON.stringify([music]));
+  musicFolderWith(dataDir, { "first.opus": "silence_10s.opus", "second.opus": "silence_10s.opus" });
 
   host = await startHostProcess(dataDir);
   const page = await browser.newPage();
