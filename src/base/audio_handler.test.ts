@@ -8,6 +8,7 @@ import {
   installScriptedAudio,
   ManualClock,
   type RecordingSession,
+  resetPlayback,
   type ScriptedEngine,
   sec,
   song,
@@ -66,15 +67,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  handler.dispose();
-  audioHandler.dispose();
-  playQueue.length = 0;
-  currentSongNotifier.value = null;
-  isPlayingNotifier.value = false;
-  playModeNotifier.value = 0;
-  setPauseAfterCompletedPending(false);
-  setServerClients({ subsonic: null, navidrome: null, emby: null });
-  setWebdavClient(null);
+  resetPlayback(handler);
   vi.useRealTimers();
   vi.restoreAllMocks();
   await settleWrites();

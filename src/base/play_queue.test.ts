@@ -4,6 +4,7 @@ import {
   installScriptedAudio,
   ManualClock,
   type RecordingSession,
+  resetPlayback,
   type ScriptedEngine,
   song,
   type Timeline,
@@ -11,7 +12,6 @@ import {
 import { createTestPlatform, type TestPlatform } from "../test_support/platform";
 import { setDirectories } from "./app";
 import {
-  audioHandler,
   currentSongNotifier,
   installAudioHandler,
   isPlayingNotifier,
@@ -41,12 +41,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  handler.dispose();
-  audioHandler.dispose();
-  playQueue.length = 0;
-  currentSongNotifier.value = null;
-  isPlayingNotifier.value = false;
-  playModeNotifier.value = 0;
+  resetPlayback(handler);
   await settleWrites();
   await test.cleanup();
 });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   installScriptedAudio,
   ManualClock,
+  resetPlayback,
   type ScriptedEngine,
   song,
   type Timeline,
@@ -11,7 +12,6 @@ import {
 import { createTestPlatform, type TestPlatform } from "../test_support/platform";
 import { appSupportDir, gains, setDirectories } from "./app";
 import {
-  audioHandler,
   autoPlayOnStartupNotifier,
   currentSongNotifier,
   equalizerFilterText,
@@ -44,15 +44,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  handler.dispose();
-  audioHandler.dispose();
-  playQueue.length = 0;
-  currentSongNotifier.value = null;
-  isPlayingNotifier.value = false;
-  playModeNotifier.value = 0;
-  volumeNotifier.value = 0.3;
-  autoPlayOnStartupNotifier.value = false;
-  gains.fill(0);
+  resetPlayback(handler);
   vi.useRealTimers();
   await settleWrites();
   await test.cleanup();

@@ -1,5 +1,18 @@
-import type { HandlerClock } from "../base/audio_handler";
+import { gains, setPauseAfterCompletedPending } from "../base/app";
+import {
+  audioHandler,
+  autoPlayOnStartupNotifier,
+  currentSongNotifier,
+  type HandlerClock,
+  isPlayingNotifier,
+  type MyAudioHandler,
+  playModeNotifier,
+  playQueue,
+  volumeNotifier,
+} from "../base/audio_handler";
 import { MyAudioMetadata } from "../base/my_audio_metadata";
+import { setServerClients } from "../base/services/server_clients";
+import { setWebdavClient } from "../base/services/webdav_client";
 import { SourceType } from "../base/utils/source_type";
 import { setPlatform } from "../platform/index";
 import type {
@@ -276,4 +289,23 @@ export function song(
     type,
     { path },
   );
+}
+
+/**
+ * Puts the program-wide playback state back as a fresh run has it: the handler, the queue,
+ * the notifiers, the equaliser gains and the connections. Tests share these globals.
+ */
+export function resetPlayback(handler: MyAudioHandler): void {
+  handler.dispose();
+  audioHandler.dispose();
+  playQueue.length = 0;
+  currentSongNotifier.value = null;
+  isPlayingNotifier.value = false;
+  playModeNotifier.value = 0;
+  volumeNotifier.value = 0.3;
+  autoPlayOnStartupNotifier.value = false;
+  gains.fill(0);
+  setPauseAfterCompletedPending(false);
+  setServerClients({ subsonic: null, navidrome: null, emby: null });
+  setWebdavClient(null);
 }
