@@ -56,8 +56,9 @@ export function ViewEntry() {
 
   useEffect(() => {
     const stop = platform.lifecycle.on((event) => {
-      if (event === "paused") void audioHandler.pause();
-      else if (event === "resumed") setResumeCounter((n) => n + 1);
+      if (event === "paused") {
+        audioHandler.pause().catch((error: unknown) => console.error("Pausing failed", error));
+      } else if (event === "resumed") setResumeCounter((n) => n + 1);
       // The back action closes the top page; at the root it is refused, never closing the app.
       else if (event === "back") void rootNavigator.maybePop();
     });

@@ -475,6 +475,35 @@ describe("overlapping loads", () => {
     },
   );
 
+  it("lets a clear win over a load still opening", async () => {
+    await loadedAt(0, true);
+    const gate = engine.holdNextOpen();
+    const load = handler.skipToNext();
+    await engine.untilOpens(1);
+    await handler.clear();
+    gate.resolve();
+    await load;
+    await settle();
+    expect(currentSongNotifier.value).toBeNull();
+    expect(playQueue).toEqual([]);
+    expect(session.items).toEqual([]);
+  });
+
+  it("keeps a song skipped to while the queue re-binds after a library sync", async () => {
+    const [a, b] = await loadedAt(0, true);
+    // The sync's re-binding waits on the lyrics of the record it finds; meanwhile the user skips.
+    const again = song("a");
+    library.songMap.set("a", again);
+    library.songMap.set("b", b as MyAudioMetadata);
+    library.songMap.set("c", playQueue[2] as MyAudioMetadata);
+    const sync = handler.sync();
+    await handler.skipToNext();
+    await sync;
+    expect(currentSongNotifier.value).toBe(b);
+    expect(handler.currentIndex).toBe(1);
+    expect(a).not.toBe(again);
+  });
+
   it("keeps the listening of the song that overtook a slow open", async () => {
     const count = vi.spyOn(history, "addSongTimes").mockResolvedValue();
     vi.spyOn(library, "tryAddCache").mockResolvedValue();

@@ -236,7 +236,7 @@ export class MyAudioHandler {
     this.savePlayState();
 
     const song = playQueue[this.currentIndex] as MyAudioMetadata;
-    await this._setLyricsAndUpdateColors(song);
+    await this._setLyricsAndUpdateColors(song, superseded);
     if (superseded()) return;
     currentSongNotifier.value = song;
     // The engine's last position belongs to the song before; until it reports the new one.
@@ -336,9 +336,15 @@ export class MyAudioHandler {
     }
   }
 
-  async _setLyricsAndUpdateColors(song: MyAudioMetadata): Promise<void> {
+  /** `superseded` says when a newer load took over meanwhile: its colours must not be painted over. */
+  async _setLyricsAndUpdateColors(
+    song: MyAudioMetadata,
+    superseded: () => boolean = () => false,
+  ): Promise<void> {
     await setParsedLyrics(song);
+    if (superseded()) return;
     const color = await computeCoverArtColor(song);
+    if (superseded()) return;
     setCurrentCoverArtColor(color);
     updateHoverFocusColor();
     setContrastColorTheme(ContrastColorGenerator.generate(color));
@@ -536,6 +542,8 @@ export class MyAudioHandler {
   }
 
   async clear(): Promise<void> {
+    // A load still under way must not bring a song of the cleared queue back.
+    this.#loadSequence++;
     await this.stop();
     playQueue.length = 0;
     this.playQueueTmp = [];
@@ -579,10 +587,15 @@ export class MyAudioHandler {
           if (playQueue.length > 0) await this.skipToNext();
           else await this.stop();
         } else {
-          await this._setLyricsAndUpdateColors(found);
-          currentSongNotifier.value = found;
-          this.currentIndex = playQueue.indexOf(found);
-          this.updateServiceMediaItem(found);
+          // A song the user skipped to meanwhile stays current: it is what plays.
+          const sequence = this.#loadSequence;
+          const skipped = () => sequence !== this.#loadSequence;
+          await this._setLyricsAndUpdateColors(found, skipped);
+          if (!skipped()) {
+            currentSongNotifier.value = found;
+            this.currentIndex = playQueue.indexOf(found);
+            this.updateServiceMediaItem(found);
+          }
         }
       }
     } finally {

@@ -180,6 +180,10 @@ export class Library {
     return !this.#loadFailed.has(type);
   }
 
+  markLoadFailure(type: SourceType): void {
+    this.#loadFailed.add(type);
+  }
+
   /** A sync of this source starts afresh: what it saves replaces whatever failed to load. */
   clearLoadFailure(type: SourceType): void {
     this.#loadFailed.delete(type);

@@ -4,7 +4,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform, type TagsApi } from "../../platform/index";
 import { writeMetadata } from "../../quillon/quillon";
 import { scriptedEmby, scriptedSubsonicFamily } from "../../test_support/clients";
@@ -114,6 +114,16 @@ function wrapTagReads(
 }
 
 describe("a local sync", () => {
+  it("is no success when its result cannot be saved, and says so", async () => {
+    put("a.mp3");
+    const library = await localLibrary();
+    vi.spyOn(library, "_saveMetadata").mockRejectedValueOnce(new Error("the disk is full"));
+    expect(await syncOf(library, SourceType.local)).toBe(false);
+    expect(logSince()).toContain(
+      "Failed to save the local library after its sync: Error: the disk is full",
+    );
+  });
+
   it.each([
     { recursive: false, found: ["Song.MP3"] },
     { recursive: true, found: ["Song.MP3", "sub/Deep.flac", "sub/deeper/Deepest.m4a"] },

@@ -83,13 +83,20 @@ export async function syncSource(library: Library, type: SourceType): Promise<bo
   library.clearLoadFailure(type);
   // The database first: a song-id list naming rows that were never written would load empty.
   try {
-    await library._saveMetadata(type);
+    try {
+      await library._saveMetadata(type);
+    } catch (error) {
+      if (!failedToLoad || !isUnreadableDatabase(error)) throw error;
+      await setDatabaseAside(library, type);
+      await library._saveMetadata(type);
+    }
+    await library._saveSongIdList(type);
   } catch (error) {
-    if (!failedToLoad || !isUnreadableDatabase(error)) throw error;
-    await setDatabaseAside(type);
-    await library._saveMetadata(type);
+    // What is on disk is not this sync's result: keep a source that failed to load guarded.
+    logger.output(`Failed to save the ${type} library after its sync: ${errorText(error)}`);
+    if (failedToLoad) library.markLoadFailure(type);
+    return false;
   }
-  await library._saveSongIdList(type);
   return true;
 }
 
@@ -101,8 +108,10 @@ const isUnreadableDatabase = (error: unknown): boolean =>
  * A database that failed to load because it cannot even be opened is kept beside a new one
  * (".corrupt"), as a damaged JSON file is: the sync replaces its rows anyway.
  */
-async function setDatabaseAside(type: SourceType): Promise<void> {
+async function setDatabaseAside(library: Library, type: SourceType): Promise<void> {
   const file = `${appSupportDir}/${type}/metadata.db`;
+  // Renamed under an open connection, the file would go on being written under its new name.
+  await library._getMetadataDB(type).close();
   logger.output(`The ${type} database cannot be opened; keeping it as ${file}.corrupt`);
   for (const suffix of ["", "-wal", "-shm", "-journal"]) {
     if (await platform.fs.exists(file + suffix)) {

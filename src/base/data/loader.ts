@@ -62,7 +62,12 @@ export class Loader {
 
   /** Writes the version file and moves playlist indexes of earlier versions to their new name. */
   static async _handleLegacyVersionData(): Promise<void> {
-    await writeJsonFile(`${appSupportDir}/version.json`, appVersion);
+    try {
+      await writeJsonFile(`${appSupportDir}/version.json`, appVersion);
+    } catch (error) {
+      // Read by nothing: a support folder that refuses it must not stop the library loading.
+      logger.output(`Failed to write the version file: ${errorText(error)}`);
+    }
     for (const type of sourceTypeValues) {
       const folder = getPlaylistConfigPath(type);
       const legacy = `${folder}/wenmoor_playlists.json`;

@@ -70,6 +70,14 @@ export class MetadataDB {
     if (steps.length > 0) await platform.sql.batch(handle, steps);
   }
 
+  /** Closes the file; the next statement opens it again. */
+  async close(): Promise<void> {
+    const opening = this.#opening;
+    this.#opening = null;
+    const handle = await opening?.catch(() => null);
+    if (handle) await platform.sql.close(handle);
+  }
+
   async selectAll(): Promise<MetadataItem[]> {
     // Rows as arrays: a whole library crosses to the app in one call, and objects with
     // eighteen keys each would double what is built and carried.
