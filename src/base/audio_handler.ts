@@ -39,7 +39,7 @@ import { webdavClient } from "./services/webdav_client";
 import { readJsonListFile, readJsonMapFile, saveJsonFile, writeJsonFile } from "./utils/json_files";
 import { getAlbum, getArtist, getTitle } from "./utils/metadata_helpers";
 import { convertToRealPathIfNeed } from "./utils/real_path";
-import { redact } from "./utils/redact";
+import { errorText, redact } from "./utils/redact";
 import { SourceType } from "./utils/source_type";
 import { writeFileOrdered } from "./utils/write_queue";
 
@@ -67,9 +67,6 @@ export const mediaSessionConfig: MediaSessionConfig = {
 };
 
 const micros = (seconds: number) => Math.round(seconds * 1_000_000);
-const errorText = (error: unknown): string =>
-  redact(error instanceof Error ? error.message : String(error));
-
 /** Which client built a song's stream address: an address of another connection is not reused. */
 const streamAddressClient = new WeakMap<MyAudioMetadata, object>();
 

@@ -8,6 +8,7 @@ import { webdavClient } from "../services/webdav_client";
 import { initFile, readJsonListFile, writeJsonFile } from "../utils/json_files";
 import { md5hex } from "../utils/md5";
 import { getFolderConfigPath } from "../utils/paths";
+import { errorText } from "../utils/redact";
 import { SourceType } from "../utils/source_type";
 import { library, loadSongList, shuffleInPlace } from "./library";
 
@@ -38,9 +39,6 @@ export function extensionOf(path: string): string {
   const dot = name.lastIndexOf(".");
   return dot <= 0 ? "" : name.slice(dot).toLowerCase();
 }
-
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 /** One music folder of the local or WebDAV source, with its own song-id list file. */
 export class Folder {

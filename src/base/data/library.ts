@@ -9,6 +9,7 @@ import { embyClient, navidromeClient, subsonicClient } from "../services/server_
 import { webdavClient } from "../services/webdav_client";
 import { initFile, readJsonListFile, writeJsonFile } from "../utils/json_files";
 import { getCachesPath, getFolderConfigPath, getPicturesPath } from "../utils/paths";
+import { errorText } from "../utils/redact";
 import { SourceType, sourceTypeIndex, sourceTypeValues } from "../utils/source_type";
 import { fileIndex } from "./file_index";
 import { Folder } from "./folder";
@@ -17,9 +18,6 @@ import { type MetadataDB, openMetadataDB } from "./metadata_db";
 import { SongListManager } from "./song_list_manager";
 
 const mb = 1_048_576;
-
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 /** Appends to `list` the records of the ids in a song-id list file, skipping unknown ids. */
 export async function loadSongList(

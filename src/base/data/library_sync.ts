@@ -56,6 +56,13 @@ export async function prepareForSync(library: Library, type: SourceType): Promis
   }
 }
 
+/** Takes every record of the source out of the song map. */
+function forgetSource(library: Library, type: SourceType): void {
+  for (const [id, song] of library.songMap) {
+    if (song.sourceType === type) library.songMap.delete(id);
+  }
+}
+
 export function syncNotify(library: Library, type: SourceType): void {
   library.songListManager.changeNotifierOf(type).bump();
   library.songListManager.resetSourceType();
@@ -122,9 +129,7 @@ async function setDatabaseAside(library: Library, type: SourceType): Promise<voi
 
 function restore(library: Library, type: SourceType): void {
   const snapshot = snapshots.get(library)?.get(type);
-  for (const [id, song] of library.songMap) {
-    if (song.sourceType === type) library.songMap.delete(id);
-  }
+  forgetSource(library, type);
   const list = library.songListManager.songListOf(type);
   list.length = 0;
   if (snapshot) {
@@ -259,9 +264,7 @@ async function parseMetadataIfNeed(
 }
 
 async function syncServer(library: Library, type: SourceType): Promise<void> {
-  for (const [id, song] of library.songMap) {
-    if (song.sourceType === type) library.songMap.delete(id);
-  }
+  forgetSource(library, type);
   let pages: PageStream | null = null;
   if (type === SourceType.subsonic) pages = subsonicClient?.getSongs() ?? null;
   else if (type === SourceType.navidrome) pages = navidromeClient?.getSongs() ?? null;
@@ -287,8 +290,6 @@ async function syncServer(library: Library, type: SourceType): Promise<void> {
       list.push(song);
       library.songMap.set(song.id, song);
     }
-    library.songListManager.changeNotifierOf(type).bump();
-    library.songListManager.resetSourceType();
-    void layersManager.updateBackground();
+    syncNotify(library, type);
   }
 }

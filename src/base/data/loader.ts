@@ -6,7 +6,7 @@ import { ColorManager } from "../services/color_manager";
 import { logger } from "../services/logger";
 import { writeJsonFile } from "../utils/json_files";
 import { getPlaylistConfigPath } from "../utils/paths";
-import { redact } from "../utils/redact";
+import { errorText } from "../utils/redact";
 import { type SourceType, sourceBit, sourceTypeValues } from "../utils/source_type";
 import { artistAlbumManager } from "./artist_album_manager";
 import { Config } from "./config";
@@ -14,9 +14,6 @@ import { history } from "./history";
 import { createLibrary, library } from "./library";
 import { playlistManager } from "./playlist_manager";
 import { setting } from "./setting";
-
-const errorText = (error: unknown): string =>
-  redact(error instanceof Error ? error.message : String(error));
 
 /** Runs one step of a sync; false (and logged) when it failed. */
 async function step(what: string, work: () => unknown): Promise<boolean> {

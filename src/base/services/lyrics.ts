@@ -10,7 +10,7 @@ import { platform } from "../../platform/index";
 import { localeNotifier, tmpDir } from "../app";
 import type { MyAudioMetadata } from "../my_audio_metadata";
 import { md5hex } from "../utils/md5";
-import { redact } from "../utils/redact";
+import { errorText, redact } from "../utils/redact";
 import { SourceType } from "../utils/source_type";
 import { logger } from "./logger";
 import { navidromeClient, type SubsonicFamilyClient, subsonicClient } from "./server_clients";
@@ -170,9 +170,6 @@ async function withTimeOut<T>(work: Promise<T>): Promise<T | typeof timedOut> {
     stop();
   }
 }
-
-const errorText = (error: unknown): string =>
-  redact(error instanceof Error ? error.message : String(error));
 
 // Texts from servers and tags come with any line break convention; a stray "\r" would end
 // up in the last word of every line.

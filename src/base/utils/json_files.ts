@@ -2,6 +2,7 @@ import { platform } from "../../platform/index";
 import { PlatformError } from "../../platform/platform";
 import { logger } from "../services/logger";
 import { dirname } from "./paths";
+import { errorText } from "./redact";
 import { writeFileOrdered, writesSettled } from "./write_queue";
 
 // Every JSON file of the program is read through these readers and written through the
@@ -35,9 +36,6 @@ export function saveJsonFile(file: string, value: unknown): void {
     logger.output(`Failed to write ${file}: ${errorText(error)}`);
   });
 }
-
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 class CorruptContent extends Error {}
 

@@ -37,3 +37,7 @@ export function redact(text: string, secrets: Iterable<string> = []): string {
     out = out.split(word).join("***");
   return out;
 }
+
+/** The text of a caught failure as a log line may carry it: its message, without credentials. */
+export const errorText = (error: unknown): string =>
+  redact(error instanceof Error ? error.message : String(error));
