@@ -7,8 +7,12 @@ export type Intent =
   | "focusDown"
   | "focusLeft"
   | "focusRight"
+  | "previousFocus"
+  | "nextFocus"
   | "scrollUp"
-  | "scrollDown";
+  | "scrollDown"
+  | "scrollLeft"
+  | "scrollRight";
 
 export interface GamepadControlProps {
   /** Called before an intent is delivered; false stops it. */
