@@ -24,13 +24,17 @@ import {
   systemLocales,
 } from "./l10n/generated/app_localizations";
 import { AppLocalizationsContext } from "./l10n/localizations_context";
+import type { GamepadActivator } from "./padloom/gamepad_activator";
+import { programBindings, programRepeatableIntents } from "./padloom/gamepad_bindings";
 import { GamepadControl, type Intent } from "./padloom/gamepad_control";
 import { createBridgePlatform, hostFileUrl } from "./platform/bridge/bridge_platform";
 import { BridgeConnection } from "./platform/bridge/connection";
 import { ConnectionBanner } from "./platform/bridge/connection_banner";
+import { createPageGamepad } from "./platform/bridge/page_gamepad";
 import { createPageLifecycle } from "./platform/bridge/page_lifecycle";
 import { platform, setPlatform } from "./platform/index";
 import { installTestHook } from "./test_hook";
+import { installFocusLayer } from "./toolkit/focus/focus_layer";
 import { LicenseRegistry } from "./toolkit/licenses";
 import { NavigatorHost, rootNavigator, rootOverlay } from "./toolkit/navigator";
 import { useNotifier } from "./toolkit/notifier";
@@ -75,7 +79,10 @@ function alwaysShowFocusHighlight(): void {
 /** The glass-effect containers are drawn by the browser's compositor; nothing to warm up. */
 function warmUpGlassEffects(): void {}
 
-function onBeforeIntent(intent: Intent): boolean {
+const bindings = programBindings();
+
+/** The root's judge of gamepad requests: dismiss closes the top page and goes no further. */
+export function onBeforeIntent(_activator: GamepadActivator, intent: Intent): boolean {
   alwaysShowFocusHighlight();
   if (intent === "dismiss") {
     if (rootNavigator.canPop()) void rootNavigator.maybePop();
@@ -94,6 +101,8 @@ export function TavenlorApp() {
   const icon = useNotifier(iconColor);
   const language = resolveLanguage(locale, systemLocales());
   const localizations = lookupAppLocalizations(language);
+
+  useEffect(() => installFocusLayer(document), []);
 
   useEffect(() => {
     document.documentElement.lang = language;
@@ -118,7 +127,11 @@ export function TavenlorApp() {
           navigator={rootNavigator}
           overlay={rootOverlay}
           home={
-            <GamepadControl onBeforeIntent={onBeforeIntent}>
+            <GamepadControl
+              onBeforeIntent={onBeforeIntent}
+              bindings={bindings}
+              repeatableIntents={programRepeatableIntents}
+            >
               <div
                 className="no-side-padding"
                 style={{ height: "100%", paddingLeft: 0, paddingRight: 0 }}
@@ -181,7 +194,11 @@ export async function main(startRoot: StartRoot = startRootInDocument): Promise<
 export function boot(): void {
   const connection = new BridgeConnection(`ws://${location.host}/bridge`);
   setPlatform(
-    createBridgePlatform(connection, { fileUrl: hostFileUrl, lifecycle: createPageLifecycle() }),
+    createBridgePlatform(connection, {
+      fileUrl: hostFileUrl,
+      lifecycle: createPageLifecycle(),
+      gamepad: createPageGamepad(),
+    }),
   );
   const banner = document.createElement("div");
   document.body.append(banner);

@@ -11,9 +11,11 @@ import { createHttp } from "./http";
 import { createMediaSession, type RecordedMediaSession, sessionBusAddress } from "./media_session";
 import {
   createDisplay,
+  createGamepad,
   createLifecycle,
   createPermissions,
   createSystemUi,
+  type DrivenGamepad,
   type DrivenLifecycle,
   type RecordedSystemUi,
 } from "./shell";
@@ -40,6 +42,7 @@ export interface Device extends Platform {
   readonly directories: Directories;
   readonly systemUi: RecordedSystemUi;
   readonly lifecycle: DrivenLifecycle;
+  readonly gamepad: DrivenGamepad;
   readonly mediaSession: RecordedMediaSession;
   readonly audioSession: DrivenAudioSession;
   close(): Promise<void>;
@@ -83,6 +86,7 @@ export function createDevice(options: DeviceOptions = {}): Device {
     urlOpener: unavailable("urlOpener"),
     permissions: createPermissions(),
     lifecycle: createLifecycle(),
+    gamepad: createGamepad(),
     async close() {
       sql.closeAll();
       await Promise.all([

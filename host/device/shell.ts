@@ -1,6 +1,8 @@
 import type {
   CornerRadii,
   DisplayApi,
+  GamepadApi,
+  GamepadEvent,
   LifecycleApi,
   LifecycleEvent,
   PermissionStatus,
@@ -31,13 +33,14 @@ export function createSystemUi(): RecordedSystemUi {
   };
 }
 
-export interface DrivenLifecycle extends LifecycleApi {
-  /** In process nothing sends the app to the background; tests do. */
-  emit(event: LifecycleEvent): void;
+/** A source of events that nothing drives in process; tests do, through `emit`. */
+export interface Driven<E> {
+  on(listener: (event: E) => void): () => void;
+  emit(event: E): void;
 }
 
-export function createLifecycle(): DrivenLifecycle {
-  const listeners = new Set<(event: LifecycleEvent) => void>();
+function createDriven<E>(): Driven<E> {
+  const listeners = new Set<(event: E) => void>();
   return {
     on(listener) {
       listeners.add(listener);
@@ -48,6 +51,16 @@ export function createLifecycle(): DrivenLifecycle {
     },
   };
 }
+
+/** In process nothing sends the app to the background; tests do. */
+export type DrivenLifecycle = LifecycleApi & Driven<LifecycleEvent>;
+
+export const createLifecycle = (): DrivenLifecycle => createDriven<LifecycleEvent>();
+
+/** Controllers belong to the page; in process only tests press buttons. */
+export type DrivenGamepad = GamepadApi & Driven<GamepadEvent>;
+
+export const createGamepad = (): DrivenGamepad => createDriven<GamepadEvent>();
 
 /** A desktop has no runtime permissions to ask for: everything the user can reach is granted. */
 export function createPermissions(): PermissionsApi {

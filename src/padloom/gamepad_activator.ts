@@ -1,26 +1,6 @@
-export type GamepadButton =
-  | "a"
-  | "b"
-  | "x"
-  | "y"
-  | "leftBumper"
-  | "rightBumper"
-  | "dpadUp"
-  | "dpadDown"
-  | "dpadLeft"
-  | "dpadRight";
+import type { GamepadAxis, GamepadButton } from "../platform/platform";
 
-export type GamepadAxis = "leftStickX" | "leftStickY" | "rightStickX" | "rightStickY";
-
-/**
- * One normalised input from the platform's gamepad source. Axis values are signed with
- * positive Y meaning up; the source only reports axis values outside its small dead zone.
- */
-export interface GamepadEvent {
-  readonly button: GamepadButton | null;
-  readonly axis: GamepadAxis | null;
-  readonly value: number;
-}
+export type { GamepadAxis, GamepadButton, GamepadEvent } from "../platform/platform";
 
 export abstract class GamepadActivator {}
 

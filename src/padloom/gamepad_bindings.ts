@@ -1,9 +1,9 @@
+import type { Intent } from "../toolkit/focus/focus_layer";
 import {
   type GamepadActivator,
   GamepadActivatorAxis,
   GamepadActivatorButton,
 } from "./gamepad_activator";
-import type { Intent } from "./gamepad_control";
 
 const stickThreshold = 0.3;
 

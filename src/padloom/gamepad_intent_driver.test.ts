@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Intent } from "../toolkit/focus/focus_layer";
 import {
   type GamepadActivator,
   GamepadActivatorAxis,
@@ -8,12 +9,11 @@ import {
   type GamepadEvent,
 } from "./gamepad_activator";
 import { programBindings, programRepeatableIntents } from "./gamepad_bindings";
-import type { Intent } from "./gamepad_control";
 import {
   type GamepadFocus,
   GamepadIntentDriver,
-  GamepadInterceptor,
   type IntentJudge,
+  type InterceptorJudge,
 } from "./gamepad_intent_driver";
 
 const press = (button: GamepadButton, value = 1): GamepadEvent => ({ button, axis: null, value });
@@ -23,7 +23,7 @@ const stick = (axis: GamepadAxis, value: number): GamepadEvent => ({ button: nul
 interface Rig {
   driver: GamepadIntentDriver;
   delivered: Intent[];
-  focus: { focused: boolean; interceptor: GamepadInterceptor | null };
+  focus: { focused: boolean; interceptor: InterceptorJudge | null };
   emit(event: GamepadEvent): void;
   subscribed(): boolean;
 }
@@ -38,7 +38,7 @@ function rig(
   const delivered: Intent[] = [];
   const state = {
     focused: options.focused ?? true,
-    interceptor: null as GamepadInterceptor | null,
+    interceptor: null as InterceptorJudge | null,
   };
   let listener: ((event: GamepadEvent) => void) | null = null;
   const focus: GamepadFocus = {
@@ -234,10 +234,12 @@ describe("judging intents", () => {
     const seen: Array<[GamepadActivator, Intent]> = [];
     const onBeforeIntent = vi.fn(() => true);
     const r = rig({ onBeforeIntent });
-    r.focus.interceptor = new GamepadInterceptor((activator, intent) => {
-      seen.push([activator, intent]);
-      return !intent.startsWith("scroll");
-    });
+    r.focus.interceptor = {
+      onBeforeIntent: (activator, intent) => {
+        seen.push([activator, intent]);
+        return !intent.startsWith("scroll");
+      },
+    };
     r.emit(stick("rightStickY", -0.6));
     r.emit(press("dpadLeft"));
     expect(r.delivered).toEqual(["focusLeft"]);

@@ -1,3 +1,4 @@
+import type { Intent } from "../toolkit/focus/focus_layer";
 import {
   type GamepadActivator,
   GamepadActivatorAxis,
@@ -5,7 +6,6 @@ import {
   type GamepadAxis,
   type GamepadEvent,
 } from "./gamepad_activator";
-import type { Intent } from "./gamepad_control";
 
 export type IntentJudge = (activator: GamepadActivator, intent: Intent) => boolean;
 
@@ -14,16 +14,16 @@ export interface GamepadEventSource {
   subscribe(listener: (event: GamepadEvent) => void): () => void;
 }
 
-/** Lets a subtree judge every request addressed to a focused control inside it. */
-export class GamepadInterceptor {
-  constructor(readonly onBeforeIntent: IntentJudge) {}
+/** A subtree's judge of every request addressed to a focused control inside it. */
+export interface InterceptorJudge {
+  readonly onBeforeIntent: IntentJudge;
 }
 
 /** What the driver needs from the focus layer. */
 export interface GamepadFocus {
   hasFocus(): boolean;
   /** The interceptor nearest above the focused control, if any. */
-  nearestInterceptor(): GamepadInterceptor | null;
+  nearestInterceptor(): InterceptorJudge | null;
   /** Offers the request to the action handlers around the focused control (or the root). */
   deliver(intent: Intent): void;
 }

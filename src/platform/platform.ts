@@ -454,6 +454,37 @@ export interface LifecycleApi {
   on(listener: (event: LifecycleEvent) => void): Unsubscribe;
 }
 
+// ---------------------------------------------------------------- gamepad
+
+export type GamepadButton =
+  | "a"
+  | "b"
+  | "x"
+  | "y"
+  | "leftBumper"
+  | "rightBumper"
+  | "dpadUp"
+  | "dpadDown"
+  | "dpadLeft"
+  | "dpadRight";
+
+export type GamepadAxis = "leftStickX" | "leftStickY" | "rightStickX" | "rightStickY";
+
+/**
+ * One normalised input, the same for every controller. A button's value is 0 when released
+ * and anything else when pressed; an axis is signed with positive Y meaning up, and only
+ * values outside the source's small dead zone are reported (a stick coming to rest reports 0).
+ */
+export interface GamepadEvent {
+  readonly button: GamepadButton | null;
+  readonly axis: GamepadAxis | null;
+  readonly value: number;
+}
+
+export interface GamepadApi {
+  on(listener: (event: GamepadEvent) => void): Unsubscribe;
+}
+
 // ---------------------------------------------------------------- assets
 
 export interface AssetsApi {
@@ -482,6 +513,7 @@ export interface Platform {
   urlOpener: UrlOpenerApi;
   permissions: PermissionsApi;
   lifecycle: LifecycleApi;
+  gamepad: GamepadApi;
   assets: AssetsApi;
 }
 

@@ -1,4 +1,11 @@
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useLayoutEffect, useRef } from "react";
+import {
+  canTakeFocus,
+  FocusScope,
+  type FocusScopeNode,
+  focusElement,
+  scopeChain,
+} from "./focus/focus_scope";
 import { CounterNotifier, useNotifier } from "./notifier";
 
 // Route stacks live here, outside React state, so that a remount of the screens (the view
@@ -21,6 +28,27 @@ export interface Route {
 interface Entry {
   route: Route;
   complete: (result: unknown) => void;
+  /** Where the focus was when the route was pushed, and the scopes around it then. */
+  opener: { element: HTMLElement; scopes: FocusScopeNode[] } | null;
+}
+
+function currentFocus(): Entry["opener"] {
+  if (typeof document === "undefined") return null;
+  const element = document.activeElement;
+  if (!(element instanceof HTMLElement) || element === document.body) return null;
+  return { element, scopes: scopeChain(element) };
+}
+
+/** Gives the focus back to what opened a closed route, or to the nearest scope still around it. */
+function restoreFocus(opener: NonNullable<Entry["opener"]>): void {
+  if (opener.element.isConnected && canTakeFocus(opener.element)) {
+    focusElement(opener.element);
+    return;
+  }
+  const scope = opener.scopes.find(
+    (node) => node.element?.isConnected && canTakeFocus(node.element),
+  );
+  scope?.enter();
 }
 
 let nextRouteId = 1;
@@ -29,6 +57,8 @@ export class NavigatorState {
   readonly #entries: Entry[] = [];
   /** Bumped on every push and pop. */
   readonly changes = new CounterNotifier();
+  // Focus to give back once the closed routes have left the screen.
+  readonly #restores: Array<NonNullable<Entry["opener"]>> = [];
 
   get routes(): readonly Route[] {
     return this.#entries.map((e) => e.route);
@@ -40,6 +70,7 @@ export class NavigatorState {
       this.#entries.push({
         route: { id: nextRouteId++, options, build },
         complete: resolve as (result: unknown) => void,
+        opener: currentFocus(),
       });
       this.changes.bump();
     });
@@ -51,11 +82,8 @@ export class NavigatorState {
 
   /** Closes the top page; false when there is none. */
   pop(result?: unknown): boolean {
-    const entry = this.#entries.pop();
-    if (!entry) return false;
-    this.changes.bump();
-    entry.complete(result);
-    return true;
+    const top = this.#entries.at(-1);
+    return top ? this.removeRoute(top.route, result) : false;
   }
 
   /** Closes a given page wherever it is in the stack. */
@@ -63,9 +91,17 @@ export class NavigatorState {
     const index = this.#entries.findIndex((e) => e.route === route);
     if (index < 0) return false;
     const [entry] = this.#entries.splice(index, 1);
+    if (!entry) return false;
+    // Only a route that had the focus gives it back: closing one below the top changes nothing.
+    if (entry.opener && index === this.#entries.length) this.#restores.push(entry.opener);
     this.changes.bump();
-    entry?.complete(result);
+    entry.complete(result);
     return true;
+  }
+
+  /** Called once the closed routes have left the screen. */
+  restorePendingFocus(): void {
+    for (const opener of this.#restores.splice(0)) restoreFocus(opener);
   }
 
   /** The back action: closes the top page if there is one and it agrees. */
@@ -121,15 +157,23 @@ function RouteLayer({ route, covered }: { route: Route; covered: boolean }) {
   // Built once per route: a rebuild of the navigator must not remount the page.
   const content = useRef<ReactNode>(null);
   if (content.current === null) content.current = route.build();
+  const element = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    // A page opens with nothing focused: the route holds the focus itself until an item of
+    // it asks for the focus or a directional move picks its first item.
+    const scope = element.current;
+    if (scope && !scope.contains(document.activeElement)) scope.focus({ preventScroll: true });
+  }, []);
   return (
-    <div
+    <FocusScope
+      ref={element}
       className="route"
       data-route={route.options.name ?? route.id}
       style={layer}
       inert={covered}
     >
       {content.current}
-    </div>
+    </FocusScope>
   );
 }
 
@@ -143,14 +187,16 @@ export function NavigatorHost({
   overlay: OverlayState;
   home: ReactNode;
 }) {
-  useNotifier(navigator.changes);
+  const version = useNotifier(navigator.changes);
   useNotifier(overlay.changes);
   const routes = navigator.routes;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after every push and pop
+  useLayoutEffect(() => navigator.restorePendingFocus(), [navigator, version]);
   return (
     <>
-      <div className="navigator-home" inert={routes.length > 0}>
+      <FocusScope className="navigator-home" inert={routes.length > 0}>
         {home}
-      </div>
+      </FocusScope>
       {routes.map((route, i) => (
         <RouteLayer key={route.id} route={route} covered={i < routes.length - 1} />
       ))}

@@ -35,6 +35,7 @@ export async function openBridge(
   const platform = createBridgePlatform(connection, {
     fileUrl: hostFileUrl,
     lifecycle: { on: () => () => {} },
+    gamepad: { on: () => () => {} },
   });
   return {
     platform,

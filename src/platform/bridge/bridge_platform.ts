@@ -6,6 +6,7 @@ export interface PageLocal {
   /** Answered in the page: the host serves support files under this path. */
   fileUrl(path: string): string;
   lifecycle: Platform["lifecycle"];
+  gamepad: Platform["gamepad"];
 }
 
 export const hostFileUrl = (path: string): string => `/files?path=${encodeURIComponent(path)}`;
@@ -28,5 +29,6 @@ export function createBridgePlatform(connection: BridgeConnection, local: PageLo
   }
   (groups.fs as Record<string, unknown>).fileUrl = local.fileUrl;
   groups.lifecycle = local.lifecycle as unknown as Record<string, unknown>;
+  groups.gamepad = local.gamepad as unknown as Record<string, unknown>;
   return groups as unknown as Platform;
 }

@@ -144,6 +144,7 @@ function connect(env: Env, options: Omit<ConnectionOptions, "createSocket"> = {}
   const platform = createBridgePlatform(connection, {
     fileUrl: hostFileUrl,
     lifecycle: { on: () => () => {} },
+    gamepad: { on: () => () => {} },
   });
   const socket = async (n: number) => {
     while (sockets.length <= n) await new Promise<void>((r) => waiting.push(r));

@@ -7,7 +7,7 @@ type MethodsOf<G extends GroupName> = {
 }[keyof Platform[G]];
 
 // The calls that cross to the host. Anything not listed here is answered in the page
-// itself (fs.fileUrl, the lifecycle of the page) or is an event subscription (`on`).
+// itself (fs.fileUrl, the lifecycle and the gamepads of the page) or is an event subscription (`on`).
 export const remoteMethods = {
   dirs: ["get"],
   fs: [

@@ -1,0 +1,312 @@
+import { rootNavigator } from "../navigator";
+import {
+  candidatesOf,
+  canTakeFocus,
+  enclosingScope,
+  type FocusScopeNode,
+  focusElement,
+  handlingInput,
+  isScopeElement,
+  scopeChain,
+  scopeOfElement,
+} from "./focus_scope";
+import { type Box, type Direction, findInDirection, firstInDirection } from "./traversal";
+
+export type Intent =
+  | "activate"
+  | "dismiss"
+  | "focusUp"
+  | "focusDown"
+  | "focusLeft"
+  | "focusRight"
+  | "previousFocus"
+  | "nextFocus"
+  | "scrollUp"
+  | "scrollDown"
+  | "scrollLeft"
+  | "scrollRight";
+
+/** One line of a scroll request, in CSS pixels. */
+export const scrollLine = 50;
+
+const directions: Partial<Record<Intent, Direction>> = {
+  focusUp: "up",
+  focusDown: "down",
+  focusLeft: "left",
+  focusRight: "right",
+};
+
+/** The element that has the focus, or null when nothing does (the body has it then). */
+export function focusedElement(doc: Document = document): HTMLElement | null {
+  const active = doc.activeElement;
+  if (!(active instanceof HTMLElement) || active === doc.body) return null;
+  return active;
+}
+
+const nonTextInputs = new Set([
+  "button",
+  "checkbox",
+  "color",
+  "file",
+  "image",
+  "radio",
+  "range",
+  "reset",
+  "submit",
+]);
+
+/** Keys typed here belong to the field: arrows move its caret, Enter and Space are text. */
+export function isTextField(element: Element | null): boolean {
+  if (!element) return false;
+  if (element instanceof HTMLInputElement) return !nonTextInputs.has(element.type);
+  if (element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement) return true;
+  return element instanceof HTMLElement && element.isContentEditable;
+}
+
+/**
+ * An item's box before transforms: a focused tile drawn larger must not change where the
+ * next move goes. The layout size comes from offsetWidth/offsetHeight and the centre from the
+ * drawn box, which a scale about the centre leaves in place.
+ */
+function boxOf(element: HTMLElement): Box {
+  const drawn = element.getBoundingClientRect();
+  const width = element.offsetWidth || drawn.width;
+  const height = element.offsetHeight || drawn.height;
+  const cx = drawn.left + drawn.width / 2;
+  const cy = drawn.top + drawn.height / 2;
+  return { left: cx - width / 2, top: cy - height / 2, width, height };
+}
+
+function isScrollable(element: Element, vertical: boolean): boolean {
+  const style = getComputedStyle(element);
+  const overflow = vertical ? style.overflowY : style.overflowX;
+  if (overflow !== "auto" && overflow !== "scroll" && overflow !== "overlay") return false;
+  return vertical
+    ? element.scrollHeight > element.clientHeight
+    : element.scrollWidth > element.clientWidth;
+}
+
+function scrollContainer(element: Element, vertical: boolean): Element | null {
+  for (let e = element.parentElement; e; e = e.parentElement) {
+    if (isScrollable(e, vertical)) return e;
+  }
+  return null;
+}
+
+/** The least scroll of the nearest scroll container that shows the whole item (or its start). */
+function reveal(element: HTMLElement): void {
+  const box = boxOf(element);
+  for (const vertical of [true, false]) {
+    const container = scrollContainer(element, vertical);
+    if (!container) continue;
+    const view = container.getBoundingClientRect();
+    const start = vertical ? view.top + container.clientTop : view.left + container.clientLeft;
+    const size = vertical ? container.clientHeight : container.clientWidth;
+    const itemStart = vertical ? box.top : box.left;
+    const itemSize = vertical ? box.height : box.width;
+    let delta = 0;
+    if (itemStart < start) delta = itemStart - start;
+    else if (itemStart + itemSize > start + size)
+      delta = Math.min(itemStart + itemSize - (start + size), itemStart - start);
+    if (delta === 0) continue;
+    if (vertical) container.scrollTop += delta;
+    else container.scrollLeft += delta;
+  }
+}
+
+/** The scope a request starts from: the focused scope itself, or the one around the item. */
+function originScope(focused: HTMLElement): FocusScopeNode | null {
+  return isScopeElement(focused) ? scopeOfElement(focused) : (scopeChain(focused)[0] ?? null);
+}
+
+/** Moves the focus by geometry inside the nearest scope; false at its edge. */
+export function moveFocus(direction: Direction, doc: Document = document): boolean {
+  const focused = focusedElement(doc);
+  if (!focused) return false;
+  const scope = originScope(focused);
+  if (!scope) return false;
+  const holdsItself = scope.element === focused;
+  const candidates = candidatesOf(scope)
+    .filter((element) => element !== focused)
+    .map((element) => ({ box: boxOf(element), item: element }));
+  const target = holdsItself
+    ? firstInDirection(candidates, direction)
+    : findInDirection(boxOf(focused), candidates, direction);
+  if (!target) return false;
+  focusElement(target);
+  const landed = focusedElement(doc);
+  if (landed) reveal(landed);
+  return true;
+}
+
+/** Moves to the next or previous item of the nearest scope in document order, wrapping. */
+function moveSequentially(forward: boolean, doc: Document): boolean {
+  const focused = focusedElement(doc);
+  const scope = focused ? originScope(focused) : topScope(doc);
+  if (!scope) return false;
+  const candidates = candidatesOf(scope);
+  if (candidates.length === 0) return false;
+  const at = focused ? candidates.indexOf(focused) : -1;
+  const next =
+    at < 0
+      ? forward
+        ? 0
+        : candidates.length - 1
+      : (at + (forward ? 1 : candidates.length - 1)) % candidates.length;
+  const target = candidates[next];
+  if (!target || target === focused) return false;
+  focusElement(target);
+  return true;
+}
+
+/** The scope of the page on top: the last route that is not inert, or the home page. */
+function topScope(doc: Document): FocusScopeNode | null {
+  const live = [...doc.querySelectorAll<HTMLElement>("[data-focus-scope]")].filter(
+    (element) => enclosingScope(element) === null && canTakeFocus(element),
+  );
+  const last = live.at(-1);
+  return last ? scopeOfElement(last) : null;
+}
+
+function scrollBy(intent: Intent, doc: Document): boolean {
+  const focused = focusedElement(doc);
+  if (!focused) return false;
+  const vertical = intent === "scrollUp" || intent === "scrollDown";
+  const sign = intent === "scrollUp" || intent === "scrollLeft" ? -1 : 1;
+  const container = isScrollable(focused, vertical) ? focused : scrollContainer(focused, vertical);
+  if (!container) return false;
+  if (vertical) container.scrollTop += sign * scrollLine;
+  else container.scrollLeft += sign * scrollLine;
+  return true;
+}
+
+export interface PerformOptions {
+  /** Focus moves are ignored while a text field has the focus (its arrows are its own). */
+  ignoreFocusMovesInTextFields?: boolean;
+}
+
+/** Carries out a request on the focused item: traversal, activation, dismissal or scrolling. */
+export function performIntent(
+  intent: Intent,
+  doc: Document = document,
+  options: PerformOptions = {},
+): boolean {
+  return handlingInput(() => {
+    const focused = focusedElement(doc);
+    const direction = directions[intent];
+    if (direction) {
+      if (options.ignoreFocusMovesInTextFields !== false && isTextField(focused)) return false;
+      return moveFocus(direction, doc);
+    }
+    switch (intent) {
+      case "previousFocus":
+      case "nextFocus":
+        return moveSequentially(intent === "nextFocus", doc);
+      case "activate":
+        if (!focused || isScopeElement(focused)) return false;
+        focused.click();
+        return true;
+      case "dismiss":
+        if (!rootNavigator.canPop()) return false;
+        void rootNavigator.maybePop();
+        return true;
+      default:
+        return scrollBy(intent, doc);
+    }
+  });
+}
+
+// ---------------------------------------------------------------- keyboard
+
+const keyIntents: Record<string, Intent> = {
+  ArrowUp: "focusUp",
+  ArrowDown: "focusDown",
+  ArrowLeft: "focusLeft",
+  ArrowRight: "focusRight",
+  Enter: "activate",
+  " ": "activate",
+};
+
+// Elements the browser activates itself for that key; a click of ours would be a second one.
+function activatesNatively(element: HTMLElement, key: string): boolean {
+  if (element instanceof HTMLButtonElement) return true;
+  if (element instanceof HTMLInputElement) {
+    if (element.type === "checkbox" || element.type === "radio") return key === " ";
+    return nonTextInputs.has(element.type);
+  }
+  if (element instanceof HTMLAnchorElement) return key === "Enter" && element.hasAttribute("href");
+  return element.localName === "summary";
+}
+
+function onKeyDown(event: KeyboardEvent): void {
+  if (event.defaultPrevented || event.isComposing) return;
+  if (event.altKey || event.ctrlKey || event.metaKey) return;
+  const doc = (event.currentTarget as Document | null) ?? document;
+  const focused = focusedElement(doc);
+  // A text field keeps every key: scope handlers would act on letters being typed.
+  if (isTextField(focused)) return;
+  handlingInput(() => {
+    if (focused) {
+      for (const scope of scopeChain(focused)) {
+        if (scope.onKey?.(event) === true) return;
+      }
+    }
+    const intent = keyIntents[event.key];
+    if (!intent) return;
+    if (directions[intent]) {
+      event.preventDefault();
+      if (focused) moveFocus(directions[intent] as Direction, doc);
+      else topScope(doc)?.enter();
+      return;
+    }
+    if (!focused || isScopeElement(focused) || activatesNatively(focused, event.key)) return;
+    event.preventDefault();
+    focused.click();
+  });
+}
+
+// ---------------------------------------------------------------- installation
+
+/**
+ * Keeps the scopes' memories, catches the focus when its element goes away and feeds the
+ * keyboard into the requests. Returns the function that takes it all down again.
+ */
+export function installFocusLayer(doc: Document = document): () => void {
+  let lastFocused: HTMLElement | null = null;
+  let lastChain: FocusScopeNode[] = [];
+
+  const fallBack = () => {
+    if (!lastFocused || focusedElement(doc)) return;
+    if (lastFocused.isConnected && canTakeFocus(lastFocused)) return;
+    // The nearest scope still here takes the focus itself; never leave it to the body.
+    const scope = lastChain.find(
+      (node) =>
+        node.element?.isConnected && node.element !== lastFocused && canTakeFocus(node.element),
+    );
+    scope?.element?.focus({ preventScroll: true });
+  };
+
+  const onFocusIn = (event: FocusEvent) => {
+    const target = event.target;
+    if (!(target instanceof HTMLElement)) return;
+    lastFocused = target;
+    lastChain = scopeChain(target);
+    for (const scope of lastChain) if (scope.element !== target) scope.lastFocused = target;
+  };
+
+  const onFocusOut = (event: FocusEvent) => {
+    if (event.relatedTarget === null) queueMicrotask(fallBack);
+  };
+
+  const observer = new MutationObserver(fallBack);
+  observer.observe(doc.documentElement, { childList: true, subtree: true });
+  doc.addEventListener("focusin", onFocusIn, true);
+  doc.addEventListener("focusout", onFocusOut, true);
+  doc.addEventListener("keydown", onKeyDown);
+  return () => {
+    observer.disconnect();
+    doc.removeEventListener("focusin", onFocusIn, true);
+    doc.removeEventListener("focusout", onFocusOut, true);
+    doc.removeEventListener("keydown", onKeyDown);
+  };
+}
