@@ -5,6 +5,7 @@ import {
   type FocusScopeNode,
   focusElement,
   scopeChain,
+  topScope,
 } from "./focus/focus_scope";
 import { CounterNotifier, useNotifier } from "./notifier";
 
@@ -39,16 +40,20 @@ function currentFocus(): Entry["opener"] {
   return { element, scopes: scopeChain(element) };
 }
 
-/** Gives the focus back to what opened a closed route, or to the nearest scope still around it. */
-function restoreFocus(opener: NonNullable<Entry["opener"]>): void {
-  if (opener.element.isConnected && canTakeFocus(opener.element)) {
+/**
+ * Gives the focus back to what opened a closed route, or to the nearest scope still around
+ * it, or else to the page now on top: never to the body, where no key or button reaches.
+ */
+function restoreFocus(opener: Entry["opener"]): void {
+  if (opener?.element.isConnected && canTakeFocus(opener.element)) {
     focusElement(opener.element);
     return;
   }
-  const scope = opener.scopes.find(
+  const scope = opener?.scopes.find(
     (node) => node.element?.isConnected && canTakeFocus(node.element),
   );
-  scope?.enter();
+  if (scope) scope.enter();
+  else if (document.activeElement === document.body) topScope(document)?.enter();
 }
 
 let nextRouteId = 1;
@@ -58,7 +63,7 @@ export class NavigatorState {
   /** Bumped on every push and pop. */
   readonly changes = new CounterNotifier();
   // Focus to give back once the closed routes have left the screen.
-  readonly #restores: Array<NonNullable<Entry["opener"]>> = [];
+  readonly #restores: Array<Entry["opener"]> = [];
 
   get routes(): readonly Route[] {
     return this.#entries.map((e) => e.route);
@@ -92,8 +97,15 @@ export class NavigatorState {
     if (index < 0) return false;
     const [entry] = this.#entries.splice(index, 1);
     if (!entry) return false;
-    // Only a route that had the focus gives it back: closing one below the top changes nothing.
-    if (entry.opener && index === this.#entries.length) this.#restores.push(entry.opener);
+    if (index === this.#entries.length) {
+      // Only the top route has the focus to give back.
+      if (typeof document !== "undefined") this.#restores.push(entry.opener);
+    } else {
+      // The route above was opened from this one, which is gone: it gives the focus back to
+      // where this one came from.
+      const above = this.#entries[index];
+      if (above) above.opener = entry.opener;
+    }
     this.changes.bump();
     entry.complete(result);
     return true;

@@ -52,7 +52,16 @@ export function createPageGamepad(win: Window = window): GamepadApi {
   let frame: number | null = null;
 
   const emit = (event: GamepadEvent) => {
-    for (const listener of [...listeners]) listener(event);
+    for (const listener of [...listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        // One listener's failure must not cost the others this event; it is still reported.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   };
 
   const release = (state: PadState) => {
@@ -62,7 +71,9 @@ export function createPageGamepad(win: Window = window): GamepadApi {
   };
 
   const poll = () => {
-    frame = null;
+    // The next frame is asked for first, so a listener that throws cannot end the polling;
+    // the last unsubscribe cancels it.
+    frame = win.requestAnimationFrame(poll);
     const seen = new Set<number>();
     let gamepads: ReadonlyArray<Gamepad | null> = [];
     try {
@@ -96,7 +107,8 @@ export function createPageGamepad(win: Window = window): GamepadApi {
       pads.delete(index);
       release(state);
     }
-    if (listeners.size > 0) frame = win.requestAnimationFrame(poll);
+    // The last listener may have left while events went out: what was read since is stale.
+    if (listeners.size === 0) pads.clear();
   };
 
   return {

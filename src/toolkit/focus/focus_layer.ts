@@ -2,13 +2,13 @@ import { rootNavigator } from "../navigator";
 import {
   candidatesOf,
   canTakeFocus,
-  enclosingScope,
   type FocusScopeNode,
   focusElement,
   handlingInput,
   isScopeElement,
   scopeChain,
   scopeOfElement,
+  topScope,
 } from "./focus_scope";
 import { type Box, type Direction, findInDirection, firstInDirection } from "./traversal";
 
@@ -157,15 +157,6 @@ function moveSequentially(forward: boolean, doc: Document): boolean {
   if (!target || target === focused) return false;
   focusElement(target);
   return true;
-}
-
-/** The scope of the page on top: the last route that is not inert, or the home page. */
-function topScope(doc: Document): FocusScopeNode | null {
-  const live = [...doc.querySelectorAll<HTMLElement>("[data-focus-scope]")].filter(
-    (element) => enclosingScope(element) === null && canTakeFocus(element),
-  );
-  const last = live.at(-1);
-  return last ? scopeOfElement(last) : null;
 }
 
 function scrollBy(intent: Intent, doc: Document): boolean {

@@ -191,6 +191,15 @@ function enclosingScopeOrSelf(element: Element): FocusScopeNode | null {
   return isScopeElement(element) ? enclosingScope(element) : (scopeChain(element)[0] ?? null);
 }
 
+/** The scope of the page on top: the last outermost scope that is not inert (a route or home). */
+export function topScope(doc: Document): FocusScopeNode | null {
+  const outermost = [...doc.querySelectorAll<HTMLElement>(scopeSelector)].filter(
+    (element) => enclosingScope(element) === null && canTakeFocus(element),
+  );
+  const last = outermost.at(-1);
+  return last ? scopeOfElement(last) : null;
+}
+
 // ---------------------------------------------------------------- autofocus
 
 const pendingAutofocus = new Set<HTMLElement>();

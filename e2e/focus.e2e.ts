@@ -1,0 +1,453 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { launchChromium } from "./host_process";
+import { type BuiltPage, buildFocusPage } from "./pages/build";
+import type { FocusTestApi } from "./pages/focus_page";
+
+// The test page (e2e/pages/focus_page.tsx) lays a TV screen out at fixed coordinates: a tab
+// bar, a content region (tiles 1–8 in a 3-column grid, an opener, a search field, a
+// self-removing button and a 30-row scrolled list) and a bottom bar.
+
+let browser: Browser;
+let built: BuiltPage;
+let page: Page;
+let pageErrors: string[] = [];
+
+// A standard-mapping controller that is always connected; the tests move its buttons and
+// sticks, the page polls it once per frame as it would a real one.
+function installFakePad(): void {
+  const pad = {
+    id: "Test pad",
+    index: 0,
+    connected: true,
+    mapping: "standard",
+    timestamp: 0,
+    buttons: Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 })),
+    axes: [0, 0, 0, 0],
+  };
+  const fake = { pad, reads: 0 };
+  Object.defineProperty(navigator, "getGamepads", {
+    configurable: true,
+    value: () => {
+      fake.reads++;
+      return [pad];
+    },
+  });
+  (window as unknown as { fakePad: typeof fake }).fakePad = fake;
+}
+
+beforeAll(async () => {
+  built = await buildFocusPage();
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  await page.addInitScript(installFakePad);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  built?.remove();
+});
+
+beforeEach(async () => {
+  pageErrors = [];
+  await page.goto(built.url);
+  // The first tab asks for the focus when the screen comes up.
+  await expect.poll(() => focused()).toBe("tab-0");
+});
+
+afterEach(() => {
+  expect(pageErrors).toEqual([]);
+});
+
+/** Names what has the focus: an element's test id, `route:<name>` for a route, or "body". */
+function focused(): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || active === document.body) return "body";
+    if (active.dataset.testid) return active.dataset.testid;
+    if (active.dataset.route) return `route:${active.dataset.route}`;
+    return active.localName;
+  });
+}
+
+/** Starts a case on an item without going through the keys under test. */
+function focusOn(testId: string): Promise<void> {
+  return page.evaluate((id) => {
+    const element = document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+    if (!element) throw new Error(`No element ${id}`);
+    element.focus({ preventScroll: true });
+  }, testId);
+}
+
+function api<T>(read: (test: FocusTestApi) => T): Promise<T> {
+  return page.evaluate(`(${read.toString()})(window.focusTest)`) as Promise<T>;
+}
+
+const clicks = () => api((t) => [...t.clicks]);
+const routeCount = () => api((t) => t.rootNavigator.routes.length);
+
+async function pressAll(keys: string[]): Promise<void> {
+  for (const key of keys) await page.keyboard.press(key);
+}
+
+interface PadChange {
+  buttons?: Record<number, boolean>;
+  axes?: Record<number, number>;
+}
+
+/** Sets the fake pad's controls and returns once the page has polled them. */
+function setPad(change: PadChange): Promise<void> {
+  return page.evaluate(async ({ buttons = {}, axes = {} }) => {
+    const fake = (
+      window as unknown as {
+        fakePad: {
+          pad: { buttons: Array<{ pressed: boolean; value: number }>; axes: number[] };
+          reads: number;
+        };
+      }
+    ).fakePad;
+    for (const [index, pressed] of Object.entries(buttons))
+      fake.pad.buttons[Number(index)] = { pressed, value: pressed ? 1 : 0 };
+    for (const [index, value] of Object.entries(axes)) fake.pad.axes[Number(index)] = value;
+    // Two reads: the first poll after the change has run to its end.
+    const start = fake.reads;
+    await new Promise<void>((resolve) => {
+      const check = () => (fake.reads >= start + 2 ? resolve() : requestAnimationFrame(check));
+      check();
+    });
+  }, change);
+}
+
+const released = (change: PadChange): PadChange => ({
+  buttons: Object.fromEntries(Object.keys(change.buttons ?? {}).map((i) => [i, false])),
+  axes: Object.fromEntries(Object.keys(change.axes ?? {}).map((i) => [i, 0])),
+});
+
+async function tapPad(change: PadChange): Promise<void> {
+  await setPad(change);
+  await setPad(released(change));
+}
+
+describe("arrow keys move by geometry inside the focused region", () => {
+  test.each([
+    ["tab-0", "ArrowRight", "tab-1"],
+    ["tab-3", "ArrowLeft", "tab-2"],
+    // The ends of the bar: nothing lies beyond, and nothing happens.
+    ["tab-4", "ArrowRight", "tab-4"],
+    ["tab-0", "ArrowLeft", "tab-0"],
+    ["tile-1", "ArrowRight", "tile-2"],
+    ["tile-2", "ArrowDown", "tile-5"],
+    ["tile-5", "ArrowUp", "tile-2"],
+    ["tile-5", "ArrowLeft", "tile-4"],
+    ["tile-4", "ArrowLeft", "tile-4"],
+    // The content's top edge: the tab bar above is another region.
+    ["tile-1", "ArrowUp", "tile-1"],
+    ["tile-3", "ArrowRight", "opener"],
+    ["tile-8", "ArrowUp", "tile-5"],
+    ["remover", "ArrowRight", "row-0"],
+  ])("from %s, %s lands on %s", async (from, key, to) => {
+    await focusOn(from);
+    await page.keyboard.press(key);
+    expect(await focused()).toBe(to);
+  });
+
+  // Nothing lies under the third column in the short last row, so the nearest tile below
+  // wins. Tile 6 is drawn 1.1 times larger while focused, reaching over the column of the
+  // remover below: judged by its drawn box the move would go there instead.
+  test.each([
+    ["drawn larger", false],
+    ["not zoomed", true],
+  ])("down from tile 6 %s lands on the short last row's last tile", async (_name, noZoom) => {
+    await page.evaluate((off) => document.documentElement.classList.toggle("no-zoom", off), noZoom);
+    await focusOn("tile-6");
+    const width = await page.evaluate(
+      () => document.querySelector('[data-testid="tile-6"]')?.getBoundingClientRect().width,
+    );
+    expect(width).toBeCloseTo(noZoom ? 100 : 110);
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("tile-8");
+  });
+});
+
+describe("a region holding the focus itself", () => {
+  const outlineOfFocused = () =>
+    page.evaluate(() => getComputedStyle(document.activeElement as Element).outlineStyle);
+
+  test("the tab bar's keys move between regions, which remember their items", async () => {
+    await page.keyboard.press("ArrowRight");
+    expect(await focused()).toBe("tab-1");
+
+    // Nothing in the content was focused yet: the region takes the focus, nothing highlighted.
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("content");
+    expect(await api((t) => t.regions.content.holdsFocusItself)).toBe(true);
+    expect(await outlineOfFocused()).toBe("none");
+
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("tile-1");
+    expect(await outlineOfFocused()).toBe("solid");
+
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("Escape");
+    expect(await focused()).toBe("tab-1");
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("tile-2");
+    await page.keyboard.press("t");
+    expect(await focused()).toBe("tab-1");
+
+    await page.keyboard.press("ArrowUp");
+    expect(await focused()).toBe("bottom");
+    await page.keyboard.press("ArrowRight");
+    expect(await focused()).toBe("bottom-0");
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("tab-1");
+    await page.keyboard.press("ArrowUp");
+    expect(await focused()).toBe("bottom-0");
+    await page.keyboard.press("ArrowUp");
+    expect(await focused()).toBe("tile-2");
+  });
+
+  test.each([
+    ["content", "ArrowDown", "tile-1"],
+    ["content", "ArrowRight", "tile-1"],
+    ["content", "ArrowLeft", "row-0"],
+    ["tabs", "ArrowRight", "tab-0"],
+    ["tabs", "ArrowLeft", "tab-4"],
+    ["bottom", "ArrowRight", "bottom-0"],
+    ["bottom", "ArrowLeft", "shuffle"],
+  ])("in %s, %s goes to the first item that way: %s", async (region, key, to) => {
+    await focusOn(region);
+    await page.keyboard.press(key);
+    expect(await focused()).toBe(to);
+  });
+});
+
+test("moving through the scrolled list scrolls only the list, and only as far as needed", async () => {
+  const state = () =>
+    page.evaluate(() => {
+      const list = document.querySelector('[data-testid="list"]') as HTMLElement;
+      const row = document.activeElement as HTMLElement;
+      const view = list.getBoundingClientRect();
+      const box = row.getBoundingClientRect();
+      const top = view.top + list.clientTop;
+      return {
+        row: row.dataset.testid,
+        scrollTop: list.scrollTop,
+        shown: box.top >= top && box.bottom <= top + list.clientHeight,
+        others: [
+          (document.querySelector('[data-testid="content"]') as HTMLElement).scrollTop,
+          document.scrollingElement?.scrollTop,
+          window.scrollY,
+        ],
+      };
+    });
+  const { rowHeight, viewHeight, rows, contentScrolls } = await page.evaluate(() => {
+    const list = document.querySelector('[data-testid="list"]') as HTMLElement;
+    const content = document.querySelector('[data-testid="content"]') as HTMLElement;
+    return {
+      rowHeight: (list.firstElementChild as HTMLElement).offsetHeight,
+      viewHeight: list.clientHeight,
+      rows: list.childElementCount,
+      contentScrolls: content.scrollHeight > content.clientHeight,
+    };
+  });
+  // Both the list and the region around it can scroll, or the checks below prove nothing.
+  expect(rows * rowHeight).toBeGreaterThan(2 * viewHeight);
+  expect(contentScrolls).toBe(true);
+
+  await focusOn("row-0");
+  let expected = 0;
+  for (let k = 1; k < rows; k++) {
+    await page.keyboard.press("ArrowDown");
+    expected = Math.max(expected, (k + 1) * rowHeight - viewHeight);
+    expect(await state()).toEqual({
+      row: `row-${k}`,
+      scrollTop: expected,
+      shown: true,
+      others: [0, 0, 0],
+    });
+  }
+  for (let k = rows - 2; k >= 0; k--) {
+    await page.keyboard.press("ArrowUp");
+    expected = Math.min(expected, k * rowHeight);
+    expect(await state()).toEqual({
+      row: `row-${k}`,
+      scrollTop: expected,
+      shown: true,
+      others: [0, 0, 0],
+    });
+  }
+});
+
+describe("a modal sheet", () => {
+  async function openSheet(): Promise<void> {
+    await focusOn("opener");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focused()).toBe("route:sheet");
+  }
+
+  test("opens holding the focus itself, with the screen below out of reach", async () => {
+    await openSheet();
+    // One activation, one sheet: the browser's own click on Enter is not doubled.
+    expect(await clicks()).toEqual(["Open sheet"]);
+    expect(await routeCount()).toBe(1);
+
+    await focusOn("tab-0");
+    expect(await focused()).toBe("route:sheet");
+    const tab = await page.locator('[data-testid="tab-0"]').boundingBox();
+    if (!tab) throw new Error("The tab is not laid out");
+    await page.mouse.click(tab.x + tab.width / 2, tab.y + tab.height / 2);
+    expect(await clicks()).toEqual(["Open sheet"]);
+    expect(await focused()).toBe("route:sheet");
+
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("entry-1");
+    // The tabs and the opener lie above and to the left, but below the sheet.
+    await pressAll(["ArrowUp", "ArrowLeft"]);
+    expect(await focused()).toBe("entry-1");
+  });
+
+  test.each<[string, () => Promise<void>]>([
+    ["rootNavigator.pop()", () => api((t) => void t.rootNavigator.pop())],
+    ["Escape", () => page.keyboard.press("Escape")],
+    ["gamepad b", () => tapPad({ buttons: { 1: true } })],
+  ])("closed by %s gives the focus back to the opener", async (_name, close) => {
+    await openSheet();
+    await page.keyboard.press("ArrowDown");
+    await close();
+    await expect.poll(() => focused()).toBe("opener");
+    expect(await routeCount()).toBe(0);
+    expect(await page.locator("[inert]").count()).toBe(0);
+  });
+
+  test("opens with the focus on an entry that asks for it", async () => {
+    await api((t) => t.openSheet(2));
+    await expect.poll(() => focused()).toBe("entry-2");
+  });
+
+  test("closed after its opener went away, leaves the focus on the opener's region", async () => {
+    await openSheet();
+    // The bottom-most entry, from the sheet holding the focus itself.
+    await page.keyboard.press("ArrowUp");
+    expect(await focused()).toBe("remove-opener");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator('[data-testid="opener"]').count()).toBe(0);
+    await api((t) => void t.rootNavigator.pop());
+    await expect.poll(() => focused()).toBe("content");
+  });
+});
+
+describe("the focus survives its element", () => {
+  test.each<[string, string, () => Promise<void>]>([
+    ["removed", "remover", () => page.keyboard.press("Enter")],
+    [
+      "disabled",
+      "tile-2",
+      () =>
+        page.evaluate(() => {
+          (document.querySelector('[data-testid="tile-2"]') as HTMLButtonElement).disabled = true;
+        }),
+    ],
+    [
+      "hidden",
+      "tile-2",
+      () =>
+        page.evaluate(() => {
+          (document.querySelector('[data-testid="tile-2"]') as HTMLElement).style.display = "none";
+        }),
+    ],
+  ])("%s, on its region", async (_name, item, takeAway) => {
+    await focusOn(item);
+    await takeAway();
+    await expect.poll(() => focused()).toBe("content");
+    expect(await api((t) => t.regions.content.holdsFocusItself)).toBe(true);
+    // Still in the region, so the keys go on from there.
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("tile-1");
+  });
+});
+
+describe("Enter and Space", () => {
+  test.each([
+    ["bottom-1", "Enter", "Play"],
+    ["bottom-1", " ", "Play"],
+    ["shuffle", "Enter", "Shuffle"],
+    ["shuffle", " ", "Shuffle"],
+  ])("on %s, %j clicks once", async (item, key, label) => {
+    await focusOn(item);
+    await page.keyboard.press(key);
+    await expect.poll(clicks).toEqual([label]);
+    // A second click would have come in the same task; give it a frame to show.
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(await clicks()).toEqual([label]);
+  });
+
+  test("a text field keeps its keys, letters and arrows alike", async () => {
+    await focusOn("search");
+    // "t" would take the focus to the tabs anywhere else in the content.
+    await pressAll(["t", "o", "ArrowLeft", "x", "ArrowDown", "Enter"]);
+    expect(await focused()).toBe("search");
+    expect(await page.locator('[data-testid="search"]').inputValue()).toBe("txo");
+  });
+});
+
+describe("the page's gamepad", () => {
+  // Every case ends on tile 5, and a second move would leave it: one tap, one move.
+  test.each<[string, string, PadChange]>([
+    ["d-pad down", "tile-2", { buttons: { 13: true } }],
+    ["left stick pushed down (browser axis 1 = +1)", "tile-2", { axes: { 1: 1 } }],
+    ["d-pad up", "tile-8", { buttons: { 12: true } }],
+    ["left stick pushed up (browser axis 1 = -1)", "tile-8", { axes: { 1: -1 } }],
+    ["d-pad left", "tile-6", { buttons: { 14: true } }],
+    ["left stick pushed left", "tile-6", { axes: { 0: -1 } }],
+    ["left bumper", "tile-6", { buttons: { 4: true } }],
+    ["d-pad right", "tile-4", { buttons: { 15: true } }],
+    ["left stick pushed right", "tile-4", { axes: { 0: 1 } }],
+    ["right bumper", "tile-4", { buttons: { 5: true } }],
+  ])("%s moves the focus from %s to tile 5", async (_name, from, change) => {
+    await focusOn(from);
+    await tapPad(change);
+    expect(await focused()).toBe("tile-5");
+  });
+
+  test("the right stick scrolls the list a line per push, the focus staying put", async () => {
+    const scrolls = () =>
+      page.evaluate(() =>
+        ["list", "content"].map(
+          (id) => (document.querySelector(`[data-testid="${id}"]`) as HTMLElement).scrollTop,
+        ),
+      );
+    await focusOn("row-0");
+    // Browser axis 3 points down.
+    await tapPad({ axes: { 3: 1 } });
+    expect(await scrolls()).toEqual([50, 0]);
+    await tapPad({ axes: { 3: 1 } });
+    expect(await scrolls()).toEqual([100, 0]);
+    await tapPad({ axes: { 3: -1 } });
+    expect(await scrolls()).toEqual([50, 0]);
+    expect(await focused()).toBe("row-0");
+  });
+
+  test("a held d-pad repeats its move until released", async () => {
+    const row = async () => Number((await focused()).replace("row-", ""));
+    await focusOn("row-0");
+    await setPad({ buttons: { 13: true } });
+    expect(await row()).toBe(1);
+    await expect.poll(row, { timeout: 5_000 }).toBeGreaterThanOrEqual(3);
+    await setPad({ buttons: { 13: false } });
+    const stoppedAt = await row();
+    await page.waitForTimeout(600);
+    expect(await row()).toBe(stoppedAt);
+  });
+
+  test("button a activates: it opens the sheet and clicks its entry", async () => {
+    await focusOn("opener");
+    await tapPad({ buttons: { 0: true } });
+    await expect.poll(() => focused()).toBe("route:sheet");
+    await tapPad({ buttons: { 13: true } });
+    expect(await focused()).toBe("entry-1");
+    await tapPad({ buttons: { 0: true } });
+    expect(await clicks()).toEqual(["Open sheet", "Entry 1"]);
+  });
+});
