@@ -1,4 +1,4 @@
-import { type CSSProperties, StrictMode, useEffect } from "react";
+import { type CSSProperties, StrictMode, useEffect, useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
 import {
   fontFamilyNotifier,
@@ -102,7 +102,8 @@ export function TavenlorApp() {
   const language = resolveLanguage(locale, systemLocales());
   const localizations = lookupAppLocalizations(language);
 
-  useEffect(() => installFocusLayer(document), []);
+  // Before the first autofocus requests are resolved, which happens right after this commit.
+  useLayoutEffect(() => installFocusLayer(document), []);
 
   useEffect(() => {
     document.documentElement.lang = language;
