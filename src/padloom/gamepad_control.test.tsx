@@ -182,6 +182,9 @@ describe("with nothing focused", () => {
         <button type="button">second</button>
       </Program>,
     );
+    // The screen starts with its page holding the focus; only losing it leaves nothing focused.
+    expect(document.activeElement?.hasAttribute("data-focus-scope")).toBe(true);
+    (document.activeElement as HTMLElement).blur();
     expect(document.activeElement).toBe(document.body);
 
     for (const button of ["dpadUp", "dpadDown", "dpadLeft", "dpadRight", "a"] as const) tap(button);

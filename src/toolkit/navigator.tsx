@@ -204,9 +204,14 @@ export function NavigatorHost({
   const routes = navigator.routes;
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs after every push and pop
   useLayoutEffect(() => navigator.restorePendingFocus(), [navigator, version]);
+  useLayoutEffect(() => {
+    // The screen starts with its top page holding the focus, never the body, which no key
+    // or button reaches; what asks for the focus gets it right after.
+    if (document.activeElement === document.body) topScope(document)?.enter();
+  }, []);
   return (
     <>
-      <FocusScope className="navigator-home" inert={routes.length > 0}>
+      <FocusScope className="navigator-home" style={{ height: "100%" }} inert={routes.length > 0}>
         {home}
       </FocusScope>
       {routes.map((route, i) => (

@@ -63,15 +63,34 @@ export function isTextField(element: Element | null): boolean {
   return element instanceof HTMLElement && element.isContentEditable;
 }
 
+/** The scale the element's own transform draws it at (1 when it has none). */
+function ownScale(element: Element): [number, number] {
+  const style = getComputedStyle(element);
+  let x = 1;
+  let y = 1;
+  if (style.transform && style.transform !== "none" && typeof DOMMatrixReadOnly === "function") {
+    const m = new DOMMatrixReadOnly(style.transform);
+    x = Math.hypot(m.a, m.b) || 1;
+    y = Math.hypot(m.c, m.d) || 1;
+  }
+  if (style.scale && style.scale !== "none") {
+    const [sx = 1, sy = sx] = style.scale.split(/\s+/).map(Number);
+    if (sx > 0) x *= sx;
+    if (sy > 0) y *= sy;
+  }
+  return [x, y];
+}
+
 /**
- * An item's box before transforms: a focused tile drawn larger must not change where the
- * next move goes. The layout size comes from offsetWidth/offsetHeight and the centre from the
- * drawn box, which a scale about the centre leaves in place.
+ * An item's box without its own transform: a focused tile drawn larger must not change where
+ * the next move goes. A scale about the centre leaves the centre in place, and what the
+ * ancestors do (a page sliding in, a scaled page) applies to every candidate alike.
  */
 function boxOf(element: HTMLElement): Box {
   const drawn = element.getBoundingClientRect();
-  const width = element.offsetWidth || drawn.width;
-  const height = element.offsetHeight || drawn.height;
+  const [sx, sy] = ownScale(element);
+  const width = drawn.width / sx;
+  const height = drawn.height / sy;
   const cx = drawn.left + drawn.width / 2;
   const cy = drawn.top + drawn.height / 2;
   return { left: cx - width / 2, top: cy - height / 2, width, height };
@@ -164,7 +183,13 @@ function scrollBy(intent: Intent, doc: Document): boolean {
   if (!focused) return false;
   const vertical = intent === "scrollUp" || intent === "scrollDown";
   const sign = intent === "scrollUp" || intent === "scrollLeft" ? -1 : 1;
-  const container = isScrollable(focused, vertical) ? focused : scrollContainer(focused, vertical);
+  // A page holding the focus itself (a text, a licence) scrolls what it holds.
+  const container = isScrollable(focused, vertical)
+    ? focused
+    : isScopeElement(focused)
+      ? ([...focused.querySelectorAll("*")].find((e) => isScrollable(e, vertical)) ??
+        scrollContainer(focused, vertical))
+      : scrollContainer(focused, vertical);
   if (!container) return false;
   if (vertical) container.scrollTop += sign * scrollLine;
   else container.scrollLeft += sign * scrollLine;
@@ -231,7 +256,6 @@ function activatesNatively(element: HTMLElement, key: string): boolean {
 
 function onKeyDown(event: KeyboardEvent): void {
   if (event.defaultPrevented || event.isComposing) return;
-  if (event.altKey || event.ctrlKey || event.metaKey) return;
   const doc = (event.currentTarget as Document | null) ?? document;
   const focused = focusedElement(doc);
   // A text field keeps every key: scope handlers would act on letters being typed.
@@ -242,6 +266,9 @@ function onKeyDown(event: KeyboardEvent): void {
         if (scope.onKey?.(event) === true) return;
       }
     }
+    // A handler that moved the focus itself has taken the key over.
+    if (focusedElement(doc) !== focused) return;
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
     const intent = keyIntents[event.key];
     if (!intent) return;
     if (directions[intent]) {
@@ -250,7 +277,15 @@ function onKeyDown(event: KeyboardEvent): void {
       else topScope(doc)?.enter();
       return;
     }
-    if (!focused || isScopeElement(focused) || activatesNatively(focused, event.key)) return;
+    if (!focused || isScopeElement(focused)) return;
+    const native = activatesNatively(focused, event.key);
+    if (event.repeat) {
+      // A held OK key activates once: its repeats would hit whatever the first press focused.
+      // Space on a native control activates on release, so its repeats do nothing anyway.
+      if (!(native && event.key === " ")) event.preventDefault();
+      return;
+    }
+    if (native) return;
     event.preventDefault();
     focused.click();
   });

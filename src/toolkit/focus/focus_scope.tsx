@@ -181,8 +181,12 @@ export function candidatesOf(scope: FocusScopeNode): HTMLElement[] {
   if (!root) return [];
   const found: HTMLElement[] = [];
   for (const element of root.querySelectorAll<HTMLElement>(candidateSelector)) {
-    if (enclosingScopeOrSelf(element) !== scope) continue;
-    if (canTakeFocus(element)) found.push(element);
+    if (enclosingScopeOrSelf(element) !== scope || !canTakeFocus(element)) continue;
+    // A nested scope with nothing to focus would hold the focus with nothing highlighted
+    // and nowhere to go from.
+    const nested = scopes.get(element);
+    if (nested && !nested.rememberedItem && candidatesOf(nested).length === 0) continue;
+    found.push(element);
   }
   return found;
 }
