@@ -2,11 +2,12 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { launchChromium } from "./host_process";
 import { type BuiltPage, buildFocusPage } from "./pages/build";
-import type { FocusTestApi } from "./pages/focus_page";
+import type { AreaName, FocusTestApi } from "./pages/focus_page";
 
 // The test page (e2e/pages/focus_page.tsx) lays a TV screen out at fixed coordinates: a tab
 // bar, a content region (tiles 1–8 in a 3-column grid, an opener, a search field, a
-// self-removing button and a 30-row scrolled list) and a bottom bar.
+// self-removing button and a 30-row scrolled list) and a bottom bar. Further areas open as
+// pages of their own above it, and the page's query gives variants of the home page.
 
 let browser: Browser;
 let built: BuiltPage;
@@ -60,13 +61,17 @@ afterEach(() => {
   expect(pageErrors).toEqual([]);
 });
 
-/** Names what has the focus: an element's test id, `route:<name>` for a route, or "body". */
+/**
+ * Names what has the focus: an element's test id, `route:<name>` for a route, "home" for the
+ * home page, or "body".
+ */
 function focused(): Promise<string> {
   return page.evaluate(() => {
     const active = document.activeElement;
     if (!(active instanceof HTMLElement) || active === document.body) return "body";
     if (active.dataset.testid) return active.dataset.testid;
     if (active.dataset.route) return `route:${active.dataset.route}`;
+    if (active.classList.contains("navigator-home")) return "home";
     return active.localName;
   });
 }
@@ -80,9 +85,30 @@ function focusOn(testId: string): Promise<void> {
   }, testId);
 }
 
-function api<T>(read: (test: FocusTestApi) => T): Promise<T> {
-  return page.evaluate(`(${read.toString()})(window.focusTest)`) as Promise<T>;
+/** Runs `read` in the page on its test API; `arg` is passed along as JSON. */
+function api<T, A = undefined>(read: (test: FocusTestApi, arg: A) => T, arg?: A): Promise<T> {
+  return page.evaluate(
+    `(${read.toString()})(window.focusTest, ${JSON.stringify(arg) ?? "undefined"})`,
+  ) as Promise<T>;
 }
+
+async function openArea(name: AreaName): Promise<void> {
+  await api((t, n) => t.openArea(n), name);
+  // A page opens holding the focus itself.
+  await expect.poll(() => focused()).toBe(`route:${name}`);
+}
+
+/** Test ids focused in turn, one per key. */
+async function focusTrail(keys: string[]): Promise<string[]> {
+  const trail: string[] = [];
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    trail.push(await focused());
+  }
+  return trail;
+}
+
+const nextFrame = () => page.evaluate(() => new Promise(requestAnimationFrame));
 
 const clicks = () => api((t) => [...t.clicks]);
 const routeCount = () => api((t) => t.rootNavigator.routes.length);
@@ -153,20 +179,89 @@ describe("arrow keys move by geometry inside the focused region", () => {
   });
 
   // Nothing lies under the third column in the short last row, so the nearest tile below
-  // wins. Tile 6 is drawn 1.1 times larger while focused, reaching over the column of the
-  // remover below: judged by its drawn box the move would go there instead.
+  // wins. Tile 6 is drawn larger while focused, reaching over the column of the remover
+  // below: judged by its drawn box the move would go there instead.
   test.each([
-    ["drawn larger", false],
-    ["not zoomed", true],
-  ])("down from tile 6 %s lands on the short last row's last tile", async (_name, noZoom) => {
-    await page.evaluate((off) => document.documentElement.classList.toggle("no-zoom", off), noZoom);
+    ["drawn larger by its transform", "", 110],
+    ["drawn larger by the scale property", "scale-zoom", 110],
+    ["drawn larger by both", "both-zoom", 115.5],
+    ["not zoomed", "no-zoom", 100],
+  ])("down from tile 6 %s lands on the short last row's last tile", async (_name, mode, width) => {
+    await page.evaluate((name) => name && document.documentElement.classList.add(name), mode);
     await focusOn("tile-6");
-    const width = await page.evaluate(
+    const drawn = await page.evaluate(
       () => document.querySelector('[data-testid="tile-6"]')?.getBoundingClientRect().width,
     );
-    expect(width).toBeCloseTo(noZoom ? 100 : 110);
+    expect(drawn).toBeCloseTo(width, 1);
     await page.keyboard.press("ArrowDown");
     expect(await focused()).toBe("tile-8");
+  });
+
+  // The row is drawn at half size by its container, so its layout widths are twice the drawn
+  // ones: a wide button's layout width around its drawn centre would cover its narrow
+  // neighbour. The wide buttons are also drawn 1.1 times larger while focused.
+  test.each([
+    ["s-wide-left", "ArrowRight", "s-1"],
+    ["s-wide-right", "ArrowLeft", "s-2"],
+    ["s-1", "ArrowRight", "s-2"],
+    ["s-2", "ArrowLeft", "s-1"],
+  ])("in a row scaled by its container, from %s, %s lands on %s", async (from, key, to) => {
+    await openArea("scaled");
+    await focusOn(from);
+    const widths = await page.evaluate(() =>
+      ["s-wide-left", "s-1"].map(
+        (id) => document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect().width,
+      ),
+    );
+    expect(widths[0]).toBeCloseTo(from === "s-wide-left" ? 110 : 100, 1);
+    expect(widths[1]).toBeCloseTo(20, 1);
+    await page.keyboard.press(key);
+    expect(await focused()).toBe(to);
+  });
+});
+
+// A key handler of the content focuses an item itself on the key: the layer's own move must
+// not go on from there.
+describe("a key handler that moves the focus itself takes the key over", () => {
+  test.each([
+    // Without the handler: tile 5; the layer going on from tile 1: tile 4.
+    ["tile-2", "ArrowDown", "tile-1"],
+    // Without the handler: tile 5; the layer going on from tile 1: tile 2.
+    ["tile-4", "ArrowRight", "tile-1"],
+  ])("from %s, %s sent to %s stays there", async (from, key, to) => {
+    await focusOn(from);
+    await api((t, [k, id]) => t.redirectKey(k, id), [key, to] as const);
+    await page.keyboard.press(key);
+    expect(await focused()).toBe(to);
+    // Only that key was redirected: the next one moves as usual.
+    await page.keyboard.press("ArrowRight");
+    expect(await focused()).toBe("tile-2");
+  });
+
+  // Nor may the browser act on the key after the handler, on the item the focus went to: an
+  // arrow would scroll that item's region by a line, partly hiding tile 1, and Enter would
+  // click the button the user never pressed it on.
+  test.each([
+    ["tile-2", "ArrowDown", "tile-1"],
+    ["tile-1", "Enter", "tile-3"],
+  ])("from %s, %s sent to %s, the browser does nothing more", async (from, key, to) => {
+    const scrolls = () =>
+      page.evaluate(() => [
+        ...["content", "list"].map(
+          (id) => (document.querySelector(`[data-testid="${id}"]`) as HTMLElement).scrollTop,
+        ),
+        window.scrollY,
+      ]);
+    await focusOn(from);
+    await api((t, [k, id]) => t.redirectKey(k, id), [key, to] as const);
+    await page.keyboard.press(key);
+    // The browser's keyboard scroll is animated: give it some frames to show.
+    for (let i = 0; i < 10; i++) await nextFrame();
+    expect({ focused: await focused(), clicks: await clicks(), scrolls: await scrolls() }).toEqual({
+      focused: to,
+      clicks: [],
+      scrolls: [0, 0, 0],
+    });
   });
 });
 
@@ -383,6 +478,28 @@ describe("Enter and Space", () => {
     expect(await clicks()).toEqual([label]);
   });
 
+  // Playwright sends a key pressed down again before its release as a repeat, as a held key.
+  test.each([
+    ["shuffle", "Enter", "Shuffle"],
+    ["shuffle", " ", "Shuffle"],
+    ["bottom-1", "Enter", "Play"],
+    ["bottom-1", " ", "Play"],
+  ])("on %s, %j held down clicks once", async (item, key, label) => {
+    await page.evaluate(() => {
+      const seen: boolean[] = [];
+      (window as unknown as { repeats: boolean[] }).repeats = seen;
+      window.addEventListener("keydown", (event) => seen.push(event.repeat), true);
+    });
+    await focusOn(item);
+    for (let i = 0; i < 4; i++) await page.keyboard.down(key);
+    await page.keyboard.up(key);
+    await nextFrame();
+    expect(
+      await page.evaluate(() => (window as unknown as { repeats: boolean[] }).repeats),
+    ).toEqual([false, true, true, true]);
+    expect(await clicks()).toEqual([label]);
+  });
+
   test("a text field keeps its keys, letters and arrows alike", async () => {
     await focusOn("search");
     // "t" would take the focus to the tabs anywhere else in the content.
@@ -450,4 +567,104 @@ describe("the page's gamepad", () => {
     await tapPad({ buttons: { 0: true } });
     expect(await clicks()).toEqual(["Open sheet", "Entry 1"]);
   });
+});
+
+describe("nested groups", () => {
+  // Between the start and the end lie an empty group and one whose items are all disabled;
+  // below the edge lies only a group whose button is out of the Tab order.
+  test.each([
+    ["g-start", "ArrowRight", "g-end"],
+    ["g-end", "ArrowLeft", "g-start"],
+    ["g-edge", "ArrowDown", "g-edge"],
+    // The page holding the focus itself goes to its bottom-most item, not the group below.
+    ["the page", "ArrowUp", "g-edge"],
+  ])("with nothing to focus are passed over: from %s, %s lands on %s", async (from, key, to) => {
+    await openArea("groups");
+    if (from !== "the page") await focusOn(from);
+    await page.keyboard.press(key);
+    expect(await focused()).toBe(to);
+  });
+
+  test("with items are entered by a move and give back the item they remember", async () => {
+    await openArea("groups");
+    await focusOn("g-edge");
+    // Nothing in it was focused yet: the group takes the focus, then its first item that way.
+    expect(await focusTrail(["ArrowRight", "ArrowRight", "ArrowRight"])).toEqual([
+      "g-group",
+      "g-a",
+      "g-b",
+    ]);
+    await focusOn("g-edge");
+    await page.keyboard.press("ArrowRight");
+    expect(await focused()).toBe("g-b");
+
+    // Once none of its items can take the focus, the move goes past it as past the others.
+    await page.evaluate(() => {
+      for (const button of document.querySelectorAll<HTMLButtonElement>(
+        '[data-testid="g-group"] button',
+      ))
+        button.disabled = true;
+    });
+    await focusOn("g-edge");
+    await page.keyboard.press("ArrowRight");
+    expect(await focused()).toBe("g-end");
+  });
+});
+
+test("a page holding the focus itself scrolls the text it holds, a line per request", async () => {
+  const scrollTop = () =>
+    page.evaluate(() => (document.querySelector('[data-testid="text"]') as HTMLElement).scrollTop);
+  await openArea("text");
+  const { scrollHeight, clientHeight } = await page.evaluate(() => {
+    const text = document.querySelector('[data-testid="text"]') as HTMLElement;
+    return { scrollHeight: text.scrollHeight, clientHeight: text.clientHeight };
+  });
+  expect(scrollHeight).toBeGreaterThan(2 * clientHeight);
+
+  const steps: Array<[string, () => Promise<unknown>, number]> = [
+    ["scrollDown", () => api((t) => t.performIntent("scrollDown")), 50],
+    ["scrollDown", () => api((t) => t.performIntent("scrollDown")), 100],
+    ["the right stick pushed down", () => tapPad({ axes: { 3: 1 } }), 150],
+    ["scrollUp", () => api((t) => t.performIntent("scrollUp")), 100],
+  ];
+  for (const [name, step, expected] of steps) {
+    await step();
+    expect({ name, scrollTop: await scrollTop(), focused: await focused() }).toEqual({
+      name,
+      scrollTop: expected,
+      focused: "route:text",
+    });
+  }
+});
+
+describe("the screen starts with its page holding the focus", () => {
+  // Nothing asks for the focus on these variants. A click away from the items must leave the
+  // focus on the page, not the body, which no key reaches.
+  test.each([
+    // Clicked between the tab bar and the content; down goes to the tab bar, which holds
+    // the focus itself with nothing in it focused yet.
+    [
+      "the screen, its first tab not asking for the focus",
+      "autofocus=off",
+      "tile-1",
+      640,
+      65,
+      "tabs",
+    ],
+    // Far below the short page's two buttons.
+    ["a short home page", "home=short", "short-1", 640, 600, "short-0"],
+  ])(
+    "%s: on the home page, kept there by a click off the items",
+    async (_n, query, item, x, y, down) => {
+      await page.goto(`${built.url}?${query}`);
+      await expect.poll(() => focused()).toBe("home");
+
+      await focusOn(item);
+      await page.mouse.click(x, y);
+      expect(await focused()).toBe("home");
+      // The keys go on from the page.
+      await page.keyboard.press("ArrowDown");
+      expect(await focused()).toBe(down);
+    },
+  );
 });

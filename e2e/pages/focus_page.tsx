@@ -1,6 +1,6 @@
 // A small TV-like screen built from the toolkit alone, for the browser tests of the focus
 // layer, the navigator and the page gamepad. It is bundled by the test itself, never by the app.
-import { type CSSProperties, StrictMode, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, StrictMode, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import type { GamepadActivator } from "../../src/padloom/gamepad_activator";
 import { programBindings, programRepeatableIntents } from "../../src/padloom/gamepad_bindings";
@@ -18,7 +18,21 @@ export interface FocusTestApi {
   clicks: string[];
   /** Opens the sheet from wherever the focus is, with one of its entries asking for the focus. */
   openSheet(autofocusEntry?: number): void;
+  /** Opens one of the test areas below as a page of its own, named after it. */
+  openArea(name: AreaName): void;
+  /** Carries out a request as the gamepad would. */
+  performIntent(intent: Intent): boolean;
+  /** The content's key handler focuses the item itself, once, on the next such key. */
+  redirectKey(key: string, testId: string): void;
 }
+
+export type AreaName = "groups" | "scaled" | "text";
+
+// Variants of the screen, chosen by the page's query: `autofocus=off` leaves the first tab
+// without its autofocus, `home=short` shows a home page that covers little of the screen.
+const query = new URLSearchParams(location.search);
+const autofocusTabs = query.get("autofocus") !== "off";
+const shortHome = query.get("home") === "short";
 
 const regions = {
   tabs: new FocusScopeNode("tabs"),
@@ -41,7 +55,7 @@ const at = (left: number, top: number, width: number, height: number): CSSProper
 
 const css = `
   .screen { position: absolute; inset: 0; font: 16px sans-serif; color: white; }
-  .screen button, .screen input, .sheet button { box-sizing: border-box; margin: 0; transition: none; }
+  .screen button, .screen input, .sheet button, .area button { box-sizing: border-box; margin: 0; transition: none; }
   .region { position: absolute; left: 0; right: 0; }
   .tabs { top: 0; height: 60px; }
   /* Scrollable itself, so that a reveal reaching past the list would show. */
@@ -49,18 +63,23 @@ const css = `
   .bottom { top: 640px; height: 80px; }
   .zoom:focus { transform: scale(1.1); }
   .no-zoom .zoom:focus { transform: none; }
+  .scale-zoom .zoom:focus { transform: none; scale: 1.1; }
+  .both-zoom .zoom:focus { scale: 1.05; }
   .list { box-sizing: content-box; overflow: auto; border: 3px solid gray; padding: 0; }
   .list button { display: block; width: 100%; height: 40px; }
-  .sheet { background: #333; }
+  .sheet, .area { background: #333; }
+  .short button { display: block; width: 200px; height: 40px; margin: 10px; }
+  .text { overflow: auto; line-height: 20px; }
 `;
 
 const tabNames = ["Home", "Albums", "Artists", "Genres", "Playlists"];
 const bottomNames = ["Previous", "Play", "Next"];
 const listRows = Array.from({ length: 30 }, (_, i) => i);
+const textLines = Array.from({ length: 100 }, (_, i) => i);
 
 function TabBar() {
   const first = useRef<HTMLButtonElement>(null);
-  useAutofocus(first);
+  useAutofocus(first, autofocusTabs);
   return (
     <FocusScope
       node={regions.tabs}
@@ -128,6 +147,9 @@ function Sheet({
   );
 }
 
+// The item the content's key handler focuses itself on the next such key (see redirectKey).
+let redirect: { key: string; to: string } | null = null;
+
 // A grid of 3 × 3 with the last row short (tiles 7 and 8), the opener to its right, a search
 // field and a self-removing button below it, and the scrolled list to the lower right. The
 // remover starts 2 px right of the third column: the zoomed tile 6 drawn 1.1 times larger
@@ -148,6 +170,10 @@ function Content() {
       data-testid="content"
       onKey={(event) => {
         if (event.key === "Escape" || event.key === "t") regions.tabs.enter();
+        if (redirect?.key === event.key) {
+          document.querySelector<HTMLElement>(`[data-testid="${redirect.to}"]`)?.focus();
+          redirect = null;
+        }
         return false;
       }}
     >
@@ -228,6 +254,121 @@ function BottomBar() {
   );
 }
 
+// Nested groups in a row and a column: an empty one, one whose items are all disabled and one
+// whose only button is out of the Tab order lie among the buttons and groups that can take
+// the focus, so that a move that stopped at them would show.
+function GroupsArea() {
+  return (
+    <div className="area" style={at(0, 0, 1280, 720)}>
+      <button type="button" data-testid="g-start" style={at(20, 20, 160, 40)}>
+        Start
+      </button>
+      <FocusScope data-testid="g-empty" style={at(200, 20, 160, 40)} />
+      <FocusScope data-testid="g-disabled" style={at(380, 20, 160, 40)}>
+        <button type="button" disabled style={at(0, 0, 70, 40)}>
+          Off
+        </button>
+        <button type="button" disabled style={at(90, 0, 70, 40)}>
+          Off
+        </button>
+      </FocusScope>
+      <button type="button" data-testid="g-end" style={at(560, 20, 160, 40)}>
+        End
+      </button>
+      <button type="button" data-testid="g-edge" style={at(20, 120, 160, 40)}>
+        Edge
+      </button>
+      <FocusScope data-testid="g-group" style={at(200, 120, 520, 40)}>
+        {["a", "b", "c"].map((name, i) => (
+          <button
+            type="button"
+            key={name}
+            data-testid={`g-${name}`}
+            style={at(180 * i, 0, 160, 40)}
+          >
+            {name}
+          </button>
+        ))}
+      </FocusScope>
+      <FocusScope data-testid="g-below" style={at(20, 220, 160, 40)}>
+        <button type="button" tabIndex={-1} style={at(0, 0, 160, 40)}>
+          Out of the Tab order
+        </button>
+      </FocusScope>
+    </div>
+  );
+}
+
+// A row drawn at half size by its container: wide buttons at both ends, narrow ones between.
+// Judged by their layout widths around their drawn centres, the wide ones would reach over
+// their narrow neighbours, and a move from them would skip one. The wide ones are also
+// drawn larger while focused.
+function ScaledArea() {
+  const row: Array<[string, number, number]> = [
+    ["s-wide-left", 0, 200],
+    ["s-1", 220, 40],
+    ["s-2", 280, 40],
+    ["s-wide-right", 340, 200],
+  ];
+  return (
+    <div className="area" style={at(0, 0, 1280, 720)}>
+      <div
+        data-testid="s-row"
+        style={{ ...at(20, 20, 800, 100), transform: "scale(0.5)", transformOrigin: "0 0" }}
+      >
+        {row.map(([id, left, width]) => (
+          <button
+            type="button"
+            key={id}
+            data-testid={id}
+            className={width > 100 ? "zoom" : undefined}
+            style={at(left, 0, width, 40)}
+          >
+            {id}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+// A tall text with nothing to focus in it, the way a licence is shown; nested in a block that
+// does not scroll, so that what scrolls is found below the page.
+function TextArea() {
+  return (
+    <div className="area" style={at(0, 0, 1280, 720)}>
+      <div style={at(20, 20, 600, 300)}>
+        <div className="text" data-testid="text" style={{ height: 300 }}>
+          {textLines.map((i) => (
+            <p key={i} style={{ margin: 0 }}>
+              Line {i} of a text too long for its box.
+            </p>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const areas: Record<AreaName, () => ReactNode> = {
+  groups: () => <GroupsArea />,
+  scaled: () => <ScaledArea />,
+  text: () => <TextArea />,
+};
+
+/** A home page with two buttons at its top and nothing else. */
+function ShortHome() {
+  return (
+    <div className="short">
+      {[0, 1].map((i) => (
+        <button type="button" key={i} data-testid={`short-${i}`} onClick={clicked(`Short ${i}`)}>
+          Short {i}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 // The program's root judge: dismiss closes the top page and goes no further.
 function onBeforeIntent(_activator: GamepadActivator, intent: Intent): boolean {
   if (intent === "dismiss") {
@@ -259,6 +400,11 @@ function mount(): void {
     regions,
     clicks,
     openSheet,
+    openArea: (name) => void rootNavigator.push(areas[name], { name }),
+    performIntent: (intent) => performIntent(intent, document),
+    redirectKey: (key, to) => {
+      redirect = { key, to };
+    },
   };
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no root element");
@@ -268,18 +414,22 @@ function mount(): void {
         navigator={rootNavigator}
         overlay={rootOverlay}
         home={
-          <GamepadControl
-            onBeforeIntent={onBeforeIntent}
-            bindings={bindings}
-            repeatableIntents={programRepeatableIntents}
-            source={padSource}
-          >
-            <div className="screen">
-              <TabBar />
-              <Content />
-              <BottomBar />
-            </div>
-          </GamepadControl>
+          shortHome ? (
+            <ShortHome />
+          ) : (
+            <GamepadControl
+              onBeforeIntent={onBeforeIntent}
+              bindings={bindings}
+              repeatableIntents={programRepeatableIntents}
+              source={padSource}
+            >
+              <div className="screen">
+                <TabBar />
+                <Content />
+                <BottomBar />
+              </div>
+            </GamepadControl>
+          )
         }
       />
     </StrictMode>,

@@ -266,11 +266,15 @@ function onKeyDown(event: KeyboardEvent): void {
         if (scope.onKey?.(event) === true) return;
       }
     }
-    // A handler that moved the focus itself has taken the key over.
-    if (focusedElement(doc) !== focused) return;
-    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const modified = event.altKey || event.ctrlKey || event.metaKey;
     const intent = keyIntents[event.key];
-    if (!intent) return;
+    // A handler that moved the focus itself has taken the key over, from the browser too:
+    // its own default would act on the item just focused.
+    if (focusedElement(doc) !== focused) {
+      if (intent && !modified) event.preventDefault();
+      return;
+    }
+    if (modified || !intent) return;
     if (directions[intent]) {
       event.preventDefault();
       if (focused) moveFocus(directions[intent] as Direction, doc);

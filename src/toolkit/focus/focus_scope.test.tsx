@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NavigatorHost, rootNavigator, rootOverlay } from "../navigator";
 import { useNotifier, ValueNotifier } from "../notifier";
 import { installFocusLayer } from "./focus_layer";
-import { FocusScope, FocusScopeNode, requestAutofocus, useAutofocus } from "./focus_scope";
+import {
+  candidatesOf,
+  FocusScope,
+  FocusScopeNode,
+  requestAutofocus,
+  useAutofocus,
+} from "./focus_scope";
 
 let uninstallFocusLayer: () => void;
 
@@ -172,7 +178,20 @@ const keyDown = (target: Element, key: string, init: KeyboardEventInit = {}) => 
 
 // An item the browser does not activate by itself, like the program's tiles.
 // biome-ignore lint/a11y/noNoninteractiveTabindex: focusable on purpose, activated by the layer
-const tile = <div tabIndex={0}>item</div>;
+const Tile = ({ children }: { children: ReactNode }) => <div tabIndex={0}>{children}</div>;
+const tile = <Tile>item</Tile>;
+
+/** Counts the clicks each of the named elements gets. */
+function countClicks(...names: string[]): () => Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const name of names) {
+    counts[name] = 0;
+    byText(name).addEventListener("click", () => {
+      counts[name] = (counts[name] ?? 0) + 1;
+    });
+  }
+  return () => ({ ...counts });
+}
 
 describe("keys", () => {
   it("reach the scope handlers innermost first, and focus moves they ask for wait until they return", () => {
@@ -301,6 +320,188 @@ describe("keys", () => {
     // A key the layer acted on must not act again in the browser (Space would scroll).
     expect(event.defaultPrevented).toBe(clicks > 0);
   });
+
+  // Shortcuts such as Ctrl+F belong to the handlers; a move or click of the layer's own on
+  // top of one would be a second action.
+  it.each<[string, KeyboardEventInit]>([
+    ["Ctrl", { ctrlKey: true }],
+    ["Alt", { altKey: true }],
+    ["Meta", { metaKey: true }],
+  ])("with %s held reach the handlers, and the layer neither moves nor clicks", (_, modifier) => {
+    const seen: string[] = [];
+    render(
+      <FocusScope
+        onKey={(event) =>
+          void seen.push(`${event.key}${event.ctrlKey || event.altKey || event.metaKey ? "+" : ""}`)
+        }
+      >
+        <Tile>start</Tile>
+        <button type="button">other</button>
+      </FocusScope>,
+    );
+    const start = byText("start");
+    const clicked = countClicks("start", "other");
+    act(() => start.focus());
+
+    const events = ["ArrowDown", "Enter", " ", "f"].map((key) => keyDown(start, key, modifier));
+    expect(seen).toEqual(["ArrowDown+", "Enter+", " +", "f+"]);
+    expect(active()).toBe(start);
+    expect(clicked()).toEqual({ start: 0, other: 0 });
+    expect(events.map((e) => e.defaultPrevented)).toEqual([false, false, false, false]);
+
+    // Without the modifier the same arrow does move here.
+    keyDown(start, "ArrowDown");
+    expect(active()).toBe(byText("other"));
+  });
+
+  // The layer's own traversal would start again from the item the handler chose, and its click
+  // would hit the item the key was pressed on.
+  it.each(["ArrowDown", "Enter", " "])(
+    "a handler that focuses another item itself on %j takes the key over",
+    (key) => {
+      render(
+        <FocusScope
+          onKey={(event) => {
+            if (event.key === key) byText("target").focus();
+            return false;
+          }}
+        >
+          <Tile>start</Tile>
+          <Tile>target</Tile>
+        </FocusScope>,
+      );
+      const clicked = countClicks("start", "target");
+      act(() => byText("start").focus());
+
+      keyDown(byText("start"), key);
+      expect(active()).toBe(byText("target"));
+      expect(clicked()).toEqual({ start: 0, target: 0 });
+    },
+  );
+
+  const link = (
+    <a key="m" href="#somewhere">
+      item
+    </a>
+  );
+
+  // A held OK key activates once: its repeats would act on whatever the first press opened.
+  // The browser's own activation is held back too, except Space on a native control, which
+  // activates on release and does nothing on its repeats.
+  it.each<[string, string, boolean, ReactNode]>([
+    ["a focusable div", "Enter", true, tile],
+    ["a focusable div", "Space", true, tile],
+    ["a button", "Enter", true, button],
+    ["a button", "Space", false, button],
+    ["a checkbox", "Enter", true, checkbox],
+    ["a checkbox", "Space", false, checkbox],
+    ["a link", "Enter", true, link],
+  ])(
+    "on %s, the repeats of a held %s click nothing (kept from the browser: %s)",
+    (_, keyName, keptFromBrowser, markup) => {
+      const [key] = keys[keyName] as [string, KeyboardEventInit];
+      const onKey = vi.fn(() => false);
+      render(
+        <FocusScope data-testid="scope" onKey={onKey}>
+          {markup}
+        </FocusScope>,
+      );
+      const item = screen
+        .getByTestId("scope")
+        .querySelector("div, button, input, a") as HTMLElement;
+      const onClick = vi.fn();
+      item.addEventListener("click", onClick);
+      act(() => item.focus());
+
+      const repeats = [1, 2, 3].map(() => keyDown(item, key, { repeat: true }));
+      expect(onClick).not.toHaveBeenCalled();
+      expect(repeats.map((e) => e.defaultPrevented)).toEqual([1, 2, 3].map(() => keptFromBrowser));
+      // The handlers still see every repeat.
+      expect(onKey).toHaveBeenCalledTimes(3);
+    },
+  );
+
+  it("hold back only the OK keys' repeats: a new press activates again, a held arrow moves", () => {
+    render(
+      <FocusScope>
+        <Tile>first</Tile>
+        <Tile>second</Tile>
+      </FocusScope>,
+    );
+    const clicked = countClicks("first", "second");
+    act(() => byText("first").focus());
+    for (const repeat of [false, true, true, false, true])
+      keyDown(byText("first"), "Enter", { repeat });
+    expect(clicked()).toEqual({ first: 2, second: 0 });
+
+    const move = keyDown(byText("first"), "ArrowDown", { repeat: true });
+    expect(active()).toBe(byText("second"));
+    expect(move.defaultPrevented).toBe(true);
+  });
+});
+
+describe("what a directional move can land on", () => {
+  // Entering such a group would leave the focus on it with nothing highlighted and no item
+  // to move on to.
+  it.each<[string, boolean, ReactNode]>([
+    ["is empty", false, null],
+    [
+      "has only disabled items",
+      false,
+      <button key="m" type="button" disabled>
+        off
+      </button>,
+    ],
+    [
+      "has its items in a disabled fieldset",
+      false,
+      <fieldset key="m" disabled>
+        <button type="button">off</button>
+      </fieldset>,
+    ],
+    [
+      "has only inert items",
+      false,
+      <div key="m" inert>
+        <button type="button">off</button>
+      </div>,
+    ],
+    [
+      "has only items out of the Tab order",
+      false,
+      <button key="m" type="button" tabIndex={-1}>
+        off
+      </button>,
+    ],
+    ["has only an empty group in it", false, <FocusScope key="m" />],
+    [
+      "has an item",
+      true,
+      <button key="m" type="button">
+        on
+      </button>,
+    ],
+    [
+      "has an item only in a group nested in it",
+      true,
+      <FocusScope key="m">
+        <button type="button">on</button>
+      </FocusScope>,
+    ],
+  ])("a nested group that %s counts: %s", (_, counts, content) => {
+    const outer = new FocusScopeNode();
+    render(
+      <FocusScope node={outer}>
+        <button type="button">before</button>
+        <FocusScope data-testid="nested">{content}</FocusScope>
+        <button type="button">after</button>
+      </FocusScope>,
+    );
+    const nested = screen.getByTestId("nested");
+    expect(candidatesOf(outer)).toEqual(
+      [byText("before"), counts ? nested : null, byText("after")].filter((e) => e !== null),
+    );
+  });
 });
 
 describe("losing the focused element", () => {
@@ -338,6 +539,25 @@ describe("the navigator's pages", () => {
   const push = (page: ReactNode) => act(() => void rootNavigator.push(() => page));
   const pop = () => act(() => void rootNavigator.pop());
   const homePage = () => document.querySelector(".navigator-home") as HTMLElement;
+
+  // The body would take no key and no gamepad button.
+  it.each<[string, ReactNode, () => HTMLElement]>([
+    [
+      "nothing asks for it",
+      <button key="m" type="button">
+        item
+      </button>,
+      homePage,
+    ],
+    ["an item asks for it", <Autofocused key="m">wanted</Autofocused>, () => byText("wanted")],
+  ])(
+    "the screen starts with the focus on its page, or on the item asking for it: %s",
+    async (_, home, taker) => {
+      render(<Host home={home} />);
+      await settle();
+      expect(active()).toBe(taker());
+    },
+  );
 
   it("holds the focus itself when nothing on it asks, and gives it back to the opener", () => {
     render(<Host home={<button type="button">opener</button>} />);
