@@ -63,8 +63,8 @@ export function isTextField(element: Element | null): boolean {
   return element instanceof HTMLElement && element.isContentEditable;
 }
 
-/** The scale the element's own transform draws it at (1 when it has none). */
-function ownScale(element: Element): [number, number] {
+/** The scale the element's own transform draws it at (1 when it has none), from its style. */
+function styledScale(element: Element): [number, number] {
   const style = getComputedStyle(element);
   let x = 1;
   let y = 1;
@@ -81,19 +81,51 @@ function ownScale(element: Element): [number, number] {
   return [x, y];
 }
 
+type Ratio = readonly [number, number] | null;
+
+/** How much larger than laid out the element is drawn, by all transforms above and on it. */
+function drawnRatio(element: Element, drawn: DOMRect): Ratio {
+  if (!(element instanceof HTMLElement)) return null;
+  const width = element.offsetWidth;
+  const height = element.offsetHeight;
+  return width > 0 && height > 0 ? [drawn.width / width, drawn.height / height] : null;
+}
+
 /**
- * An item's box without its own transform: a focused tile drawn larger must not change where
- * the next move goes. A scale about the centre leaves the centre in place, and what the
- * ancestors do (a page sliding in, a scaled page) applies to every candidate alike.
+ * Measures items' boxes without their own transform: a focused tile drawn larger must not
+ * change where the next move goes. A scale about the centre leaves the centre in place, and
+ * what the ancestors do (a page sliding in, a scaled page) applies to every candidate alike.
+ * The own scale is the item's drawn-to-laid-out ratio over its parent's, which siblings
+ * share; reading every candidate's style would cost more than the rest of a move.
  */
-function boxOf(element: HTMLElement): Box {
-  const drawn = element.getBoundingClientRect();
-  const [sx, sy] = ownScale(element);
-  const width = drawn.width / sx;
-  const height = drawn.height / sy;
-  const cx = drawn.left + drawn.width / 2;
-  const cy = drawn.top + drawn.height / 2;
-  return { left: cx - width / 2, top: cy - height / 2, width, height };
+function boxMeasurer(): (element: HTMLElement) => Box {
+  const parentRatios = new Map<Element, Ratio>();
+  const parentRatio = (element: Element): Ratio => {
+    let parent = element.parentElement;
+    // Boxless wrappers (display: contents) have no size and no transform of their own.
+    while (parent && parent.offsetWidth === 0 && parent.offsetHeight === 0) {
+      parent = parent.parentElement;
+    }
+    if (!parent) return null;
+    let ratio = parentRatios.get(parent);
+    if (ratio === undefined) {
+      ratio = drawnRatio(parent, parent.getBoundingClientRect());
+      parentRatios.set(parent, ratio);
+    }
+    return ratio;
+  };
+  return (element) => {
+    const drawn = element.getBoundingClientRect();
+    const own = drawnRatio(element, drawn);
+    const parent = own ? parentRatio(element) : null;
+    const [sx, sy] =
+      own && parent ? [own[0] / parent[0], own[1] / parent[1]] : styledScale(element);
+    const width = drawn.width / (sx || 1);
+    const height = drawn.height / (sy || 1);
+    const cx = drawn.left + drawn.width / 2;
+    const cy = drawn.top + drawn.height / 2;
+    return { left: cx - width / 2, top: cy - height / 2, width, height };
+  };
 }
 
 function isScrollable(element: Element, vertical: boolean): boolean {
@@ -114,7 +146,7 @@ function scrollContainer(element: Element, vertical: boolean): Element | null {
 
 /** The least scroll of the nearest scroll container that shows the whole item (or its start). */
 function reveal(element: HTMLElement): void {
-  const box = boxOf(element);
+  const box = boxMeasurer()(element);
   for (const vertical of [true, false]) {
     const container = scrollContainer(element, vertical);
     if (!container) continue;
@@ -145,6 +177,7 @@ export function moveFocus(direction: Direction, doc: Document = document): boole
   const scope = originScope(focused);
   if (!scope) return false;
   const holdsItself = scope.element === focused;
+  const boxOf = boxMeasurer();
   const candidates = candidatesOf(scope)
     .filter((element) => element !== focused)
     .map((element) => ({ box: boxOf(element), item: element }));

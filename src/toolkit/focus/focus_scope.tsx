@@ -191,8 +191,11 @@ export function candidatesOf(scope: FocusScopeNode): HTMLElement[] {
   return found;
 }
 
+/** The scope an element belongs to: a scope element belongs to the one above it. */
 function enclosingScopeOrSelf(element: Element): FocusScopeNode | null {
-  return isScopeElement(element) ? enclosingScope(element) : (scopeChain(element)[0] ?? null);
+  if (isScopeElement(element)) return enclosingScope(element);
+  const found = element.closest(scopeSelector);
+  return found ? (scopes.get(found) ?? null) : null;
 }
 
 /** The scope of the page on top: the last outermost scope that is not inert (a route or home). */
