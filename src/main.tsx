@@ -1,4 +1,4 @@
-import { type CSSProperties, StrictMode, useEffect, useLayoutEffect } from "react";
+import { type CSSProperties, StrictMode, useEffect, useLayoutEffect, useMemo } from "react";
 import { createRoot } from "react-dom/client";
 import {
   fontFamilyNotifier,
@@ -19,11 +19,11 @@ import {
 } from "./base/services/color_manager";
 import { logger } from "./base/services/logger";
 import {
-  lookupAppLocalizations,
+  AppLocalizations,
+  AppLocalizationsContext,
   resolveLanguage,
   systemLocales,
 } from "./l10n/generated/app_localizations";
-import { AppLocalizationsContext } from "./l10n/localizations_context";
 import type { GamepadActivator } from "./padloom/gamepad_activator";
 import { programBindings, programRepeatableIntents } from "./padloom/gamepad_bindings";
 import { GamepadControl, type Intent } from "./padloom/gamepad_control";
@@ -100,7 +100,7 @@ export function TavenlorApp() {
   const text = useNotifier(textColor);
   const icon = useNotifier(iconColor);
   const language = resolveLanguage(locale, systemLocales());
-  const localizations = lookupAppLocalizations(language);
+  const localizations = useMemo(() => AppLocalizations.delegate.load(language), [language]);
 
   // Before the first autofocus requests are resolved, which happens right after this commit.
   useLayoutEffect(() => installFocusLayer(document), []);
