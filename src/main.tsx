@@ -151,8 +151,8 @@ export function TavenlorApp() {
   }, [language]);
 
   // On the root element, so that what is drawn outside the app's own box (pages, overlays,
-  // the browser's text selection) takes the theme as well; before paint, so no frame shows
-  // the previous theme's values.
+  // the browser's text selection) takes the theme as well; before paint, so the first frame
+  // already has it.
   useLayoutEffect(() => {
     const root = document.documentElement;
     const properties = themeProperties({ text, icon, lightHoverFocus: lightHover, fontFamily });
