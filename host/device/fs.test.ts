@@ -116,14 +116,23 @@ fs.writeSync(1, "finished\\n");
     expect(nodeFs.readFileSync(target, "utf8")).toBe('{"volume":8}');
   });
 
-  it("replaces the content and keeps the permissions of the file it replaces", async () => {
-    const target = put("locked.json", "old");
-    nodeFs.chmodSync(target, 0o640);
-    await fs.writeAtomic(target, new TextEncoder().encode("new"));
-    expect(nodeFs.readFileSync(target, "utf8")).toBe("new");
-    expect(nodeFs.statSync(target).mode & 0o777).toBe(0o640);
-    expect(nodeFs.readdirSync(dir)).toEqual(["locked.json"]);
-  });
+  // The replaced file's mode is not copied: one that shut the owner out would make the new
+  // file as unreadable as the old one.
+  it.each([
+    { what: "no permission at all", mode: 0o000 },
+    { what: "write only", mode: 0o200 },
+    { what: "readable by everyone", mode: 0o644 },
+  ])(
+    "replaces the content of a file with $what and gives it the owner-only mode",
+    async ({ mode }) => {
+      const target = put("locked.json", "old");
+      nodeFs.chmodSync(target, mode);
+      await fs.writeAtomic(target, new TextEncoder().encode("new"));
+      expect(nodeFs.statSync(target).mode & 0o777).toBe(0o600);
+      expect(nodeFs.readFileSync(target, "utf8")).toBe("new");
+      expect(nodeFs.readdirSync(dir)).toEqual(["locked.json"]);
+    },
+  );
 });
 
 describe("basic operations", () => {

@@ -26,6 +26,8 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
     path.dirname(target),
     `.${path.basename(target)}.${randomBytes(6).toString("hex")}.tmp`,
   );
+  // Owner only, whatever the file being replaced had: copying its mode could carry over one
+  // that keeps the program from reading its own file on the next run.
   const handle = await fs.open(temp, "wx", 0o600);
   try {
     await handle.writeFile(data);
@@ -37,9 +39,6 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
   }
   await handle.close();
   try {
-    // Keep the permissions of the file being replaced (a settings file the user locked down stays so).
-    const old = await fs.stat(target).catch(() => null);
-    if (old) await fs.chmod(temp, old.mode & 0o7777);
     await fs.rename(temp, target);
   } catch (error) {
     await fs.rm(temp, { force: true });
