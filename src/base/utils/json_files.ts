@@ -1,16 +1,28 @@
 import { platform } from "../../platform/index";
 import { PlatformError } from "../../platform/platform";
 import { logger } from "../services/logger";
+import { corruptCopyPath } from "./corrupt_copy";
 import { dirname } from "./paths";
 import { errorText } from "./redact";
-import { writeFileOrdered, writesSettled } from "./write_queue";
+import {
+  beforeNextWrite,
+  cancelBeforeNextWrite,
+  writeFileOrdered,
+  writesSettled,
+} from "./write_queue";
 
 // Every JSON file of the program is read through these readers and written through the
 // ordered, atomic writer. A file that is missing, or that was read and is not JSON of the
 // right kind, is logged and reset to an empty value so that a bad file never stops
-// start-up; undecodable content is kept beside it first (".corrupt"), since it may still be
-// worth something to the user. A file that could not be read at all (permissions, I/O) is
-// logged and read as empty but left alone: it may be fine on the next run.
+// start-up; undecodable content is kept beside it first (a ".corrupt" copy, never replacing
+// an older one), since it may still be worth something to the user.
+//
+// A file that could not be read at all (no permission, an I/O error, a folder in its place)
+// is logged and read as empty but left alone: what the program now holds for it is a
+// default, not the user's data. It is never written over: the first write to it in this run
+// moves it aside (under the same name as a damaged copy) and only then writes the new file;
+// when it cannot be moved, nothing is written. A later read that succeeds lifts this, since
+// the program then holds the real content again.
 
 export type JsonMap = Record<string, unknown>;
 
@@ -74,17 +86,52 @@ const describe = (value: unknown): string =>
         ? "an object"
         : `a ${typeof value}`;
 
-async function readJson(file: string, kind: Kind): Promise<unknown> {
+const isMissing = (error: unknown) => error instanceof PlatformError && error.code === "ENOENT";
+
+/** Reads the file's bytes; a failure other than a missing file keeps the file from being written over. */
+async function readGuarded(file: string): Promise<Uint8Array> {
   await writesSettled(file);
+  try {
+    const bytes = await platform.fs.readBytes(file);
+    cancelBeforeNextWrite(file);
+    return bytes;
+  } catch (error) {
+    if (isMissing(error)) cancelBeforeNextWrite(file);
+    else beforeNextWrite(file, () => moveAside(file));
+    throw error;
+  }
+}
+
+async function moveAside(file: string): Promise<void> {
+  let aside: string;
+  try {
+    aside = await corruptCopyPath(file);
+    await platform.fs.rename(file, aside);
+  } catch (error) {
+    // Gone in the meantime: there is nothing left to lose.
+    if (isMissing(error)) return;
+    throw new Error(
+      `${file} could not be read and cannot be moved aside (${errorText(error)}); it is not written over`,
+    );
+  }
+  logger.output(`Moved ${file}, which could not be read, to ${aside} before writing it anew`);
+}
+
+async function readJson(file: string, kind: Kind): Promise<unknown> {
   let bytes: Uint8Array;
   try {
-    bytes = await platform.fs.readBytes(file);
+    bytes = await readGuarded(file);
   } catch (error) {
-    const missing = error instanceof PlatformError && error.code === "ENOENT";
-    logger.output(
-      `Corrupted JSON file ${file}, resetting: ${missing ? "PathNotFoundException: the file does not exist" : errorText(error)}`,
-    );
-    if (missing) await reset(file, kind, false);
+    if (isMissing(error)) {
+      logger.output(
+        `Corrupted JSON file ${file}, resetting: PathNotFoundException: the file does not exist`,
+      );
+      await reset(file, kind, false);
+    } else {
+      logger.output(
+        `Could not read JSON file ${file}, reading it as empty and leaving it as it is: ${errorText(error)}`,
+      );
+    }
     return kind === "map" ? {} : [];
   }
   try {
@@ -98,11 +145,30 @@ async function readJson(file: string, kind: Kind): Promise<unknown> {
 
 async function reset(file: string, kind: Kind, keepCopy: boolean): Promise<void> {
   try {
-    if (keepCopy) await platform.fs.copy(file, `${file}.corrupt`);
-    else await platform.fs.mkdir(dirname(file));
+    if (keepCopy) {
+      const copy = await corruptCopyPath(file);
+      await platform.fs.copy(file, copy);
+      logger.output(`Kept the damaged content of ${file} in ${copy}`);
+    } else {
+      await platform.fs.mkdir(dirname(file));
+    }
     await writeFileOrdered(file, empty(kind));
   } catch (error) {
     logger.output(`Failed to reset ${file}: ${errorText(error)}`);
+  }
+}
+
+/**
+ * Reads a small text file of the program's own state (the playback position); a failure
+ * reads as the empty text and is logged, and a file that exists but could not be read is
+ * kept from being written over, as for the JSON files.
+ */
+export async function readStateText(file: string): Promise<string> {
+  try {
+    return new TextDecoder().decode(await readGuarded(file));
+  } catch (error) {
+    logger.output(`Failed to read ${file}: ${errorText(error)}`);
+    return "";
   }
 }
 
