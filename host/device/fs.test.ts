@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FsApi, PlatformError, type WalkOptions } from "../../src/platform/platform";
+import { isAtomicTempName } from "../../src/platform/temp_names";
 import { createTestPlatform, type TestPlatform } from "../../src/test_support/platform";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -110,6 +111,10 @@ fs.writeSync(1, "finished\\n");
     child.kill("SIGKILL");
     expect(await exited).toBe("SIGKILL");
     expect(nodeFs.readFileSync(target, "utf8")).toBe('{"volume":7}');
+    // What the killed writer left is named so that the start-up sweep knows it for its own.
+    const left = nodeFs.readdirSync(dir).filter((name) => name !== "settings.json");
+    expect(left).toHaveLength(1);
+    expect(isAtomicTempName(left[0] as string)).toBe(true);
 
     // A leftover from the killed writer must not get in the way of the next write.
     await fs.writeAtomic(target, '{"volume":8}');

@@ -10,6 +10,7 @@ import type {
   WalkEntry,
   WalkOptions,
 } from "../../src/platform/platform";
+import { atomicTempName } from "../../src/platform/temp_names";
 import { guarded } from "./errors";
 import type { WorkerPool } from "./worker_pool";
 
@@ -24,7 +25,7 @@ const kindOf = (s: {
 export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
   const temp = path.join(
     path.dirname(target),
-    `.${path.basename(target)}.${randomBytes(6).toString("hex")}.tmp`,
+    atomicTempName(path.basename(target), randomBytes(6).toString("hex")),
   );
   // Owner only, whatever the file being replaced had: copying its mode could carry over one
   // that keeps the program from reading its own file on the next run.

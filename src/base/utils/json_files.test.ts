@@ -12,15 +12,18 @@ import {
   unreadableContent,
   unreadableWays,
 } from "../../test_support/unreadable_files";
+import { appSupportDir, setDirectories } from "../app";
 import { logger } from "../services/logger";
 import {
   initFile,
   readJsonListFile,
   readJsonMapFile,
   readJsonMapFileSync,
+  removeStaleTempFiles,
   saveJsonFile,
   writeJsonFile,
 } from "./json_files";
+import { getJsonFolders } from "./paths";
 import { settleAppends, settleWrites } from "./write_queue";
 
 let test: TestPlatform;
@@ -451,5 +454,70 @@ describe("writing a file", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(logLines()).toHaveLength(1);
     expect(logLines()[0]?.startsWith(`Failed to write ${file}: `)).toBe(true);
+  });
+});
+
+describe("the start-up sweep of temporary files", () => {
+  const runStart = Date.parse("2026-02-01T10:00:00Z");
+  const old = runStart - 3_600_000;
+
+  it("removes the stale ones of the writer's own naming in the JSON folders, and nothing else", async () => {
+    setDirectories(test.device.directories);
+    const root = appSupportDir;
+    const entries: { at: string; changed: number; removed: boolean; folder?: true }[] = [
+      { at: ".setting.json.0123456789ab.tmp", changed: old, removed: true },
+      {
+        at: "local/folder_config/.folder_id_list.json.a1b2c3d4e5f6.tmp",
+        changed: old,
+        removed: true,
+      },
+      {
+        at: "emby/playlist_config/.tavenlor_playlists.json.ffffffffffff.tmp",
+        changed: old,
+        removed: true,
+      },
+      { at: "subsonic/.song_id_list.json.000000000000.tmp", changed: old, removed: true },
+      { at: "fonts/.font_map.json.abcdefabcdef.tmp", changed: old, removed: true },
+      // A write of this run, or of the window this one replaced, may still be under way.
+      { at: ".play_state.json.0123456789ab.tmp", changed: runStart - 10_000, removed: false },
+      { at: ".equalizer_state.json.0123456789ab.tmp", changed: runStart + 5, removed: false },
+      // Not the writer's naming.
+      { at: "notes.tmp", changed: old, removed: false },
+      { at: ".setting.json.tmp", changed: old, removed: false },
+      { at: ".setting.json.0123456789AB.tmp", changed: old, removed: false },
+      { at: ".setting.json.0123456789a.tmp", changed: old, removed: false },
+      { at: "setting.json", changed: old, removed: false },
+      { at: ".queue.json.0123456789ab.tmp", changed: old, removed: false, folder: true },
+      // Not a folder of JSON files.
+      { at: "local/pictures/.cover.jpg.0123456789ab.tmp", changed: old, removed: false },
+      { at: "local/caches/.song.mp3.0123456789ab.tmp", changed: old, removed: false },
+    ];
+    for (const { at, changed, folder } of entries) {
+      const file = path.join(root, at);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      if (folder) fs.mkdirSync(file);
+      else fs.writeFileSync(file, "{");
+      fs.utimesSync(file, changed / 1000, changed / 1000);
+    }
+    // A folder that cannot be listed does not stop the others being swept.
+    fs.mkdirSync(path.join(root, "webdav"));
+    fs.writeFileSync(path.join(root, "webdav", "folder_config"), "not a folder");
+
+    await removeStaleTempFiles(getJsonFolders(), runStart);
+
+    for (const { at, removed } of entries)
+      expect(fs.existsSync(path.join(root, at)), at).toBe(!removed);
+    const lines = logLines();
+    expect(lines.filter((l) => l.startsWith("Removed ")).sort()).toEqual(
+      entries
+        .filter((e) => e.removed)
+        .map((e) => `Removed ${root}/${e.at}, left by a write that was cut short`)
+        .sort(),
+    );
+    expect(lines.filter((l) => !l.startsWith("Removed "))).toEqual([
+      expect.stringMatching(
+        new RegExp(`^Failed to look for temporary files in ${root}/webdav/folder_config: `),
+      ),
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 import { platform } from "../../platform/index";
-import { PlatformError } from "../../platform/platform";
+import { type DirEntry, PlatformError } from "../../platform/platform";
+import { isAtomicTempName } from "../../platform/temp_names";
 import { logger } from "../services/logger";
 import { corruptCopyPath } from "./corrupt_copy";
 import { dirname } from "./paths";
@@ -181,4 +182,43 @@ export const readJsonMapFileSync = readJsonMapFile;
 
 export async function readJsonListFile(file: string): Promise<unknown[]> {
   return (await readJson(file, "list")) as unknown[];
+}
+
+// A write of this run may be under way while the sweep runs, and a window that has just
+// been replaced by this one may still be finishing its own: only temporary files older than
+// that are a killed writer's.
+const staleTempAgeMs = 60_000;
+
+/**
+ * Removes the temporary files that writers killed mid-write left in these folders (files of
+ * the atomic writer's own naming, last changed well before `runStartedMs`); anything else is
+ * left alone. Failures are logged, never thrown: this must not hold start-up up.
+ */
+export async function removeStaleTempFiles(
+  folders: readonly string[],
+  runStartedMs: number,
+): Promise<void> {
+  await Promise.all(
+    folders.map(async (folder) => {
+      let entries: DirEntry[];
+      try {
+        entries = await platform.fs.list(folder);
+      } catch (error) {
+        if (!isMissing(error))
+          logger.output(`Failed to look for temporary files in ${folder}: ${errorText(error)}`);
+        return;
+      }
+      for (const entry of entries) {
+        if (entry.kind !== "file" || !isAtomicTempName(entry.name)) continue;
+        try {
+          const { mtimeMs } = await platform.fs.stat(entry.path);
+          if (mtimeMs > runStartedMs - staleTempAgeMs) continue;
+          await platform.fs.delete(entry.path);
+          logger.output(`Removed ${entry.path}, left by a write that was cut short`);
+        } catch (error) {
+          logger.output(`Failed to remove ${entry.path}: ${errorText(error)}`);
+        }
+      }
+    }),
+  );
 }
