@@ -386,7 +386,7 @@ describe("a file that could not be read", () => {
       },
     });
     await expect(writeJsonFile(file(), { volume: 0.3 })).rejects.toThrow(
-      `${file()} could not be read and cannot be moved aside (read-only); it is not written over`,
+      `${file()}, which could not be read, cannot be moved aside (read-only); it is not written over`,
     );
     expect(fs.readFileSync(file(), "utf8")).toBe(old);
     // The next save tries again.
@@ -401,6 +401,30 @@ describe("a file that could not be read", () => {
     await writeJsonFile(file(), { volume: 0.2 });
     expect(fs.readdirSync(dir)).toEqual(["play_state.json"]);
   });
+});
+
+// What could not be kept is not written over either: the next save moves it aside.
+it("a damaged file whose content cannot be kept is left for the next save to move aside", async () => {
+  const file = path.join(dir, "equalizer_state.json");
+  fs.writeFileSync(file, "[1,2,");
+  setPlatform({
+    ...test.device,
+    fs: {
+      ...test.device.fs,
+      copy: () => Promise.reject(new PlatformError("no space left", { code: "ENOSPC" })),
+    },
+  });
+  expect(await readJsonListFile(file)).toEqual([]);
+  await settleWrites();
+  expect(fs.readFileSync(file, "utf8")).toBe("[1,2,");
+  expect(fs.readdirSync(dir)).toEqual(["equalizer_state.json"]);
+  await writeJsonFile(file, [0]);
+  expect(fs.readFileSync(`${file}.corrupt`, "utf8")).toBe("[1,2,");
+  expect(fs.readFileSync(file, "utf8")).toBe("[0]");
+  expect(logLines().slice(1)).toEqual([
+    `Failed to keep the damaged content of ${file}; the file is left as it is: no space left`,
+    `Moved ${file}, whose damaged content could not be kept, to ${file}.corrupt before writing it anew`,
+  ]);
 });
 
 describe("making a file", () => {

@@ -16,7 +16,8 @@ import {
 // ordered, atomic writer. A file that is missing, or that was read and is not JSON of the
 // right kind, is logged and reset to an empty value so that a bad file never stops
 // start-up; undecodable content is kept beside it first (a ".corrupt" copy, never replacing
-// an older one), since it may still be worth something to the user.
+// an older one), since it may still be worth something to the user. When that copy cannot
+// be made the file is left as it is, under the rule below.
 //
 // A file that could not be read at all (no permission, an I/O error, a folder in its place)
 // is logged and read as empty but left alone: what the program now holds for it is a
@@ -98,12 +99,13 @@ async function readGuarded(file: string): Promise<Uint8Array> {
     return bytes;
   } catch (error) {
     if (isMissing(error)) cancelBeforeNextWrite(file);
-    else beforeNextWrite(file, () => moveAside(file));
+    else beforeNextWrite(file, () => moveAside(file, "which could not be read"));
     throw error;
   }
 }
 
-async function moveAside(file: string): Promise<void> {
+/** `why` completes "the file, ...": why its content must not be written over. */
+async function moveAside(file: string, why: string): Promise<void> {
   let aside: string;
   try {
     aside = await corruptCopyPath(file);
@@ -112,10 +114,10 @@ async function moveAside(file: string): Promise<void> {
     // Gone in the meantime: there is nothing left to lose.
     if (isMissing(error)) return;
     throw new Error(
-      `${file} could not be read and cannot be moved aside (${errorText(error)}); it is not written over`,
+      `${file}, ${why}, cannot be moved aside (${errorText(error)}); it is not written over`,
     );
   }
-  logger.output(`Moved ${file}, which could not be read, to ${aside} before writing it anew`);
+  logger.output(`Moved ${file}, ${why}, to ${aside} before writing it anew`);
 }
 
 async function readJson(file: string, kind: Kind): Promise<unknown> {
@@ -145,14 +147,22 @@ async function readJson(file: string, kind: Kind): Promise<unknown> {
 }
 
 async function reset(file: string, kind: Kind, keepCopy: boolean): Promise<void> {
-  try {
-    if (keepCopy) {
+  if (keepCopy) {
+    try {
       const copy = await corruptCopyPath(file);
       await platform.fs.copy(file, copy);
       logger.output(`Kept the damaged content of ${file} in ${copy}`);
-    } else {
-      await platform.fs.mkdir(dirname(file));
+    } catch (error) {
+      // Not kept, so not written over either: the next write moves it aside first.
+      logger.output(
+        `Failed to keep the damaged content of ${file}; the file is left as it is: ${errorText(error)}`,
+      );
+      beforeNextWrite(file, () => moveAside(file, "whose damaged content could not be kept"));
+      return;
     }
+  }
+  try {
+    if (!keepCopy) await platform.fs.mkdir(dirname(file));
     await writeFileOrdered(file, empty(kind));
   } catch (error) {
     logger.output(`Failed to reset ${file}: ${errorText(error)}`);
