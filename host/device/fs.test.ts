@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FsApi, PlatformError, type WalkOptions } from "../../src/platform/platform";
+import { isAtomicTempName } from "../../src/platform/temp_names";
 import { createTestPlatform, type TestPlatform } from "../../src/test_support/platform";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -110,20 +111,33 @@ fs.writeSync(1, "finished\\n");
     child.kill("SIGKILL");
     expect(await exited).toBe("SIGKILL");
     expect(nodeFs.readFileSync(target, "utf8")).toBe('{"volume":7}');
+    // What the killed writer left is named so that the start-up sweep knows it for its own.
+    const left = nodeFs.readdirSync(dir).filter((name) => name !== "settings.json");
+    expect(left).toHaveLength(1);
+    expect(isAtomicTempName(left[0] as string)).toBe(true);
 
     // A leftover from the killed writer must not get in the way of the next write.
     await fs.writeAtomic(target, '{"volume":8}');
     expect(nodeFs.readFileSync(target, "utf8")).toBe('{"volume":8}');
   });
 
-  it("replaces the content and keeps the permissions of the file it replaces", async () => {
-    const target = put("locked.json", "old");
-    nodeFs.chmodSync(target, 0o640);
-    await fs.writeAtomic(target, new TextEncoder().encode("new"));
-    expect(nodeFs.readFileSync(target, "utf8")).toBe("new");
-    expect(nodeFs.statSync(target).mode & 0o777).toBe(0o640);
-    expect(nodeFs.readdirSync(dir)).toEqual(["locked.json"]);
-  });
+  // The replaced file's mode is not copied: one that shut the owner out would make the new
+  // file as unreadable as the old one.
+  it.each([
+    { what: "no permission at all", mode: 0o000 },
+    { what: "write only", mode: 0o200 },
+    { what: "readable by everyone", mode: 0o644 },
+  ])(
+    "replaces the content of a file with $what and gives it the owner-only mode",
+    async ({ mode }) => {
+      const target = put("locked.json", "old");
+      nodeFs.chmodSync(target, mode);
+      await fs.writeAtomic(target, new TextEncoder().encode("new"));
+      expect(nodeFs.statSync(target).mode & 0o777).toBe(0o600);
+      expect(nodeFs.readFileSync(target, "utf8")).toBe("new");
+      expect(nodeFs.readdirSync(dir)).toEqual(["locked.json"]);
+    },
+  );
 });
 
 describe("basic operations", () => {

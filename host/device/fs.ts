@@ -10,6 +10,7 @@ import type {
   WalkEntry,
   WalkOptions,
 } from "../../src/platform/platform";
+import { atomicTempName } from "../../src/platform/temp_names";
 import { guarded } from "./errors";
 import type { WorkerPool } from "./worker_pool";
 
@@ -24,8 +25,10 @@ const kindOf = (s: {
 export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
   const temp = path.join(
     path.dirname(target),
-    `.${path.basename(target)}.${randomBytes(6).toString("hex")}.tmp`,
+    atomicTempName(path.basename(target), randomBytes(6).toString("hex")),
   );
+  // Owner only, whatever the file being replaced had: copying its mode could carry over one
+  // that keeps the program from reading its own file on the next run.
   const handle = await fs.open(temp, "wx", 0o600);
   try {
     await handle.writeFile(data);
@@ -37,9 +40,6 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
   }
   await handle.close();
   try {
-    // Keep the permissions of the file being replaced (a settings file the user locked down stays so).
-    const old = await fs.stat(target).catch(() => null);
-    if (old) await fs.chmod(temp, old.mode & 0o7777);
     await fs.rename(temp, target);
   } catch (error) {
     await fs.rm(temp, { force: true });

@@ -36,7 +36,13 @@ import { setParsedLyrics } from "./services/lyrics";
 import { PlayQueueLogic, type QueueInsertResult } from "./services/play_queue";
 import { embyClient, navidromeClient, subsonicClient } from "./services/server_clients";
 import { webdavClient } from "./services/webdav_client";
-import { readJsonListFile, readJsonMapFile, saveJsonFile, writeJsonFile } from "./utils/json_files";
+import {
+  readJsonListFile,
+  readJsonMapFile,
+  readStateText,
+  saveJsonFile,
+  writeJsonFile,
+} from "./utils/json_files";
 import { getAlbum, getArtist, getTitle } from "./utils/metadata_helpers";
 import { convertToRealPathIfNeed } from "./utils/real_path";
 import { errorText, redact } from "./utils/redact";
@@ -714,12 +720,7 @@ export class MyAudioHandler {
     }
 
     if (currentSongNotifier.value !== null) {
-      let text = "";
-      try {
-        text = await platform.fs.readText(this._positionState);
-      } catch (error) {
-        logger.output(`Failed to read ${this._positionState}: ${errorText(error)}`);
-      }
+      const text = await readStateText(this._positionState);
       const ms = /^\d+$/.test(text.trim()) ? Number(text.trim()) : 0;
       this.seek(ms * 1000).catch((error: unknown) =>
         logger.output(`Failed to restore the position: ${errorText(error)}`),
