@@ -239,20 +239,29 @@ describe("the pause pending after the current song", () => {
     expect(pauseAfterCompletedPending).toBe(false);
   });
 
-  it("is not acted on when it was cleared while the end of the song waited for a sync", async () => {
-    const [, b] = await loadedAt(0, true);
+  it("survives the sync's re-binding of the current song while the end of the song waits", async () => {
+    const [a, b, c] = await loadedAt(0, true);
+    const records = [song("a"), song("b"), song("c")];
+    for (const record of records) library.songMap.set(record.id, record);
     setPauseAfterCompletedPending(true);
-    handler.isQueueSyncing = true;
+    const sync = handler.sync();
     engine.emit(eof(0));
-    await settle();
-    // The user turns the sleep timer off while the song's end waits.
-    setPauseAfterCompletedPending(false);
-    handler.isQueueSyncing = false;
+    await sync;
+    // The re-binding made the new record of "a" current, which clears the flag.
+    expect(currentSongNotifier.value).toBe(records[0]);
+    expect(pauseAfterCompletedPending).toBe(false);
+    expect(openedUrls()).toEqual([]);
+    expect(clock.sleeping).toBe(1);
+
     clock.wake();
     await settle();
-    expect(openedUrls()).toEqual([b?.path]);
-    expect(engine.count("pause")).toBe(0);
-    expect(isPlayingNotifier.value).toBe(true);
+    expect(timeline.filter((line) => /^(open|pause|play)/.test(line))).toEqual([
+      `open ${b?.path}`,
+      "pause",
+    ]);
+    expect(currentSongNotifier.value).toBe(records[1]);
+    expect(isPlayingNotifier.value).toBe(false);
+    expect([a, b, c]).not.toContain(currentSongNotifier.value);
   });
 });
 
@@ -487,6 +496,19 @@ describe("overlapping loads", () => {
     expect(currentSongNotifier.value).toBeNull();
     expect(playQueue).toEqual([]);
     expect(session.items).toEqual([]);
+  });
+
+  it("is not left loading when a clear overtakes a load still opening", async () => {
+    await loadedAt(0, true);
+    const gate = engine.holdNextOpen();
+    const load = handler.skipToNext();
+    await engine.untilOpens(1);
+    expect(handler.isLoading).toBe(true);
+    await handler.clear();
+    expect(handler.isLoading).toBe(false);
+    gate.resolve();
+    await load;
+    expect(handler.isLoading).toBe(false);
   });
 
   it("keeps a song skipped to while the queue re-binds after a library sync", async () => {

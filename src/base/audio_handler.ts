@@ -196,10 +196,10 @@ export class MyAudioHandler {
       await this.pause();
       return;
     }
-    while (this.isQueueSyncing) await this.#clock.sleep(50);
-    // Read once the wait is over (the sleep timer may have been turned off meanwhile) and
-    // before the song change below, which clears it.
+    // Taken before the wait: a library sync re-binds the current song to its new record, and
+    // that change of the current song clears the flag, as would the skip below.
     const pending = pauseAfterCompletedPending;
+    while (this.isQueueSyncing) await this.#clock.sleep(50);
     if (
       playModeNotifier.value === 2 &&
       this.currentIndex >= 0 &&
@@ -539,8 +539,10 @@ export class MyAudioHandler {
   }
 
   async clear(): Promise<void> {
-    // A load still under way must not bring a song of the cleared queue back.
+    // A load still under way must not bring a song of the cleared queue back; overtaken, it
+    // leaves its loading flag to whoever overtook it.
     this.#loadSequence++;
+    this.isLoading = false;
     await this.stop();
     playQueue.length = 0;
     this.playQueueTmp = [];
