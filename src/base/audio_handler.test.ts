@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { argumentSchemas } from "../../host/bridge_schema";
 import type { AudioSessionEvent, EngineEvent, MediaCommand } from "../platform/platform";
 import {
   type Deferred,
@@ -726,6 +727,12 @@ describe("WebDAV and cached songs", () => {
 // ---------------------------------------------------------------- publishing
 
 describe("publishing to the media session", () => {
+  const controls = (playing: boolean) => [
+    { action: "skipToPrevious", label: "Previous" },
+    playing ? { action: "pause", label: "Pause" } : { action: "play", label: "Play" },
+    { action: "skipToNext", label: "Next" },
+  ];
+
   it.each([
     {
       name: "a tagged song with a picture",
@@ -769,7 +776,8 @@ describe("publishing to the media session", () => {
         playing,
         processingState: "ready",
         positionMs: 0,
-        controls: ["skipToPrevious", playing ? "pause" : "play", "skipToNext"],
+        controls: controls(playing),
+        systemActions: ["seek"],
       },
     ]);
   });
@@ -784,9 +792,9 @@ describe("publishing to the media session", () => {
   });
 
   it.each([
-    { action: "play", playing: true, processingState: "ready", control: "pause" },
-    { action: "pause", playing: false, processingState: "ready", control: "play" },
-    { action: "stop", playing: false, processingState: "idle", control: "play" },
+    { action: "play", playing: true, processingState: "ready" },
+    { action: "pause", playing: false, processingState: "ready" },
+    { action: "stop", playing: false, processingState: "idle" },
   ] as const)("publishes $processingState after $action", async (row) => {
     await loadedAt(0, !row.playing);
     engine.emit({ type: "position", seconds: 12.3456 });
@@ -796,7 +804,8 @@ describe("publishing to the media session", () => {
         playing: row.playing,
         processingState: row.processingState,
         positionMs: 12_345,
-        controls: ["skipToPrevious", row.control, "skipToNext"],
+        controls: controls(row.playing),
+        systemActions: ["seek"],
       },
     ]);
     expect(isPlayingNotifier.value).toBe(row.playing);
@@ -926,23 +935,35 @@ describe("installing and starting the handler", () => {
       "audio configure",
       "audio active true",
     ]);
-    expect(session.starts).toEqual([
-      {
-        androidNotificationChannelId: "app.tavenlor.player",
-        androidNotificationChannelName: "Tavenlor",
-        androidNotificationIcon: "mipmap/ic_launcher",
-        androidNotificationOngoing: true,
-        androidStopForegroundOnPause: true,
-        fastForwardIntervalMs: 10_000,
-        rewindIntervalMs: 10_000,
-      },
-    ]);
-    expect(audio.config).toEqual({
+    const mediaConfig = {
+      androidNotificationChannelId: "app.tavenlor.player",
+      androidNotificationChannelName: "Tavenlor",
+      androidNotificationChannelDescription: null,
+      androidNotificationIcon: "mipmap/ic_launcher",
+      notificationColor: null,
+      androidShowNotificationBadge: false,
+      androidNotificationClickStartsActivity: true,
+      androidNotificationOngoing: true,
+      androidStopForegroundOnPause: true,
+      androidResumeOnClick: true,
+      fastForwardIntervalMs: 10_000,
+      rewindIntervalMs: 10_000,
+      artDownscaleSize: null,
+      preloadArtwork: false,
+    };
+    const audioConfig = {
       category: "playback",
+      mode: "default",
       contentType: "music",
       usage: "media",
+      flags: [],
       focusGain: "gain",
-    });
+    };
+    expect(session.starts).toEqual([mediaConfig]);
+    expect(audio.config).toEqual(audioConfig);
+    // The host takes both across the bridge whole.
+    expect(argumentSchemas.mediaSession.start.parse(session.starts)).toEqual([mediaConfig]);
+    expect(argumentSchemas.audioSession.configure.parse([audio.config])).toEqual([audioConfig]);
     expect(audio.active).toBe(true);
   });
 
