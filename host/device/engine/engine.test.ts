@@ -547,10 +547,14 @@ describe("engine: mpv's life", () => {
     server.release();
   });
 
-  it.each([
-    ["exits", "process.exit(0)"],
-    ["is killed", "process.kill(process.pid, 'SIGKILL')"],
-  ])("ends mpv when the host %s", async (_how, ending) => {
+  // A host left waiting by a failed test would keep its mpv running after the tests.
+  const hosts: ReturnType<typeof spawn>[] = [];
+  afterEach(() => {
+    for (const host of hosts.splice(0)) if (host.exitCode === null) host.kill("SIGKILL");
+  });
+
+  /** A host of its own that starts mpv, with its socket folders in `tmp`; ended by `ending`. */
+  async function startHost(tmp: string, ending: string) {
     const script = [
       `import { createEngine } from ${JSON.stringify(path.join(projectRoot, "host/device/engine/engine.ts"))};`,
       `const engine = createEngine({ args: ["--ao=null"] });`,
@@ -561,6 +565,7 @@ describe("engine: mpv's life", () => {
     ].join("\n");
     const host = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
       cwd: projectRoot,
+      env: { ...process.env, TMPDIR: tmp },
       stdio: ["pipe", "pipe", "inherit"],
     });
     const gone = new Promise((resolve) => host.once("exit", resolve));
@@ -570,10 +575,39 @@ describe("engine: mpv's life", () => {
         host.once("exit", () => reject(new Error("the host ended before it started mpv")));
       },
     );
-    expect(ended(pid)).toBe(false);
-    host.stdin.write("go\n");
-    await gone;
-    await expect.poll(() => ended(pid), { timeout: 5_000 }).toBe(true);
-    fs.rmSync(path.dirname(socket), { recursive: true, force: true });
-  });
+    hosts.push(host);
+    return {
+      pid,
+      dir: path.dirname(socket),
+      end: async () => {
+        host.stdin.write("go\n");
+        await gone;
+      },
+    };
+  }
+
+  it.each([
+    ["exits", "process.exit(0)", false],
+    ["is killed", "process.kill(process.pid, 'SIGKILL')", true],
+  ])(
+    "ends mpv when the host %s, and the next host removes what it left",
+    async (_how, ending, leaves) => {
+      const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tavenlor-hosts-"));
+      try {
+        const first = await startHost(tmp, ending);
+        expect(path.dirname(first.dir)).toBe(tmp);
+        expect(ended(first.pid)).toBe(false);
+        await first.end();
+        await expect.poll(() => ended(first.pid), { timeout: 5_000 }).toBe(true);
+        expect(fs.existsSync(first.dir)).toBe(leaves);
+
+        const next = await startHost(tmp, "process.exit(0)");
+        const socketDirs = () => fs.readdirSync(tmp).filter((name) => name.startsWith("tavenlor-"));
+        expect(socketDirs()).toEqual([path.basename(next.dir)]);
+        await next.end();
+      } finally {
+        fs.rmSync(tmp, { recursive: true, force: true });
+      }
+    },
+  );
 });
