@@ -2,6 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { argumentSchemas } from "../../host/bridge_schema";
+import { layersManager } from "../layer/layers_manager";
 import type { AudioSessionEvent, EngineEvent, MediaCommand } from "../platform/platform";
 import {
   type Deferred,
@@ -18,10 +19,14 @@ import {
 import { scriptedEmby, scriptedSubsonicFamily } from "../test_support/clients";
 import { createTestPlatform, type TestPlatform } from "../test_support/platform";
 import {
+  lyricsPageThemeNotifier,
   pauseAfterCompletedPending,
   setDirectories,
   setPauseAfterCompletedPending,
+  ThemeType,
   updateLyricsNotifier,
+  ViewMode,
+  viewModeNotifier,
 } from "./app";
 
 import {
@@ -37,7 +42,15 @@ import {
 import { history } from "./data/history";
 import { createLibrary, type Library, library } from "./data/library";
 import type { MyAudioMetadata } from "./my_audio_metadata";
+import {
+  ColorManager,
+  ContrastColorGenerator,
+  contrastColorTheme,
+  currentCoverArtColor,
+  useCurrentSongForBg,
+} from "./services/color_manager";
 import { logger } from "./services/logger";
+import { setParsedLyrics } from "./services/lyrics";
 import { setServerClients } from "./services/server_clients";
 import { setWebdavClient } from "./services/webdav_client";
 import { SourceType } from "./utils/source_type";
@@ -45,7 +58,7 @@ import { settleWrites } from "./utils/write_queue";
 
 // Lyrics are loaded before every song opens; they are tested on their own, and here a load
 // must reach the engine within the few turns these tests wait.
-vi.mock("./services/lyrics", () => ({ setParsedLyrics: async () => {} }));
+vi.mock("./services/lyrics", () => ({ setParsedLyrics: vi.fn(async () => {}) }));
 
 // ---------------------------------------------------------------- fixture
 
@@ -865,6 +878,113 @@ describe("commands of the media session", () => {
     await settle();
     expect(engine.calls).toEqual([{ method: row.engineCall }]);
     expect(isPlayingNotifier.value).toBe(row.after);
+  });
+});
+
+// ---------------------------------------------------------------- a song becoming current
+
+describe("a song becoming current", () => {
+  const red = { a: 1, r: 1, g: 0, b: 0 };
+
+  it.each([
+    { view: ViewMode.normal, useSong: true, background: true, bigPicture: false },
+    { view: ViewMode.mini, useSong: true, background: true, bigPicture: false },
+    { view: ViewMode.bigPicture, useSong: true, background: false, bigPicture: true },
+    { view: ViewMode.bigPicture, useSong: false, background: false, bigPicture: false },
+  ])(
+    "in the $view view (song as background $useSong) repaints the layers $background, the big picture $bigPicture",
+    ({ view, useSong, background, bigPicture }) => {
+      viewModeNotifier.value = view;
+      useCurrentSongForBg.value = useSong;
+      const layers = vi.spyOn(layersManager, "updateBackground");
+      const big = vi.spyOn(ColorManager, "updateBigPictureRelatedColors");
+      const s = song("x");
+      currentSongNotifier.value = s;
+      expect(layers).toHaveBeenCalledTimes(background ? 1 : 0);
+      expect(big.mock.calls).toEqual(bigPicture ? [[s]] : []);
+    },
+  );
+
+  it("has its lyrics and colours before it is made current", async () => {
+    const s = song("a");
+    s.coverArtColor = red;
+    setQueue(s);
+    const order: string[] = [];
+    vi.mocked(setParsedLyrics).mockImplementationOnce(async (of) => {
+      order.push(`lyrics ${of.id}`);
+    });
+    const contrast = vi.spyOn(ContrastColorGenerator, "generate");
+    const seen: unknown[] = [];
+    const listener = () => {
+      order.push(`current ${currentSongNotifier.value?.id}`);
+      seen.push(currentCoverArtColor, contrastColorTheme);
+    };
+    currentSongNotifier.addListener(listener);
+    handler.currentIndex = 0;
+    await handler.load();
+    currentSongNotifier.removeListener(listener);
+    expect(order).toEqual(["lyrics a", "current a"]);
+    expect(seen).toEqual([red, [red]]);
+    expect(contrast.mock.calls).toEqual([[red]]);
+  });
+
+  it.each([
+    { theme: ThemeType.vivid, view: ViewMode.normal, lyricsPage: true, mini: false },
+    { theme: ThemeType.dark, view: ViewMode.normal, lyricsPage: false, mini: false },
+    { theme: ThemeType.light, view: ViewMode.mini, lyricsPage: false, mini: true },
+    { theme: ThemeType.vivid, view: ViewMode.mini, lyricsPage: true, mini: true },
+  ])(
+    "with the $theme lyrics page in the $view view repaints the lyrics page $lyricsPage, the mini view $mini",
+    async ({ theme, view, lyricsPage, mini }) => {
+      lyricsPageThemeNotifier.value = theme;
+      viewModeNotifier.value = view;
+      const lyricsColors = vi.spyOn(ColorManager, "updateLyricsPageColors");
+      const miniColors = vi.spyOn(ColorManager, "updateMiniViewColors");
+      await handler._setLyricsAndUpdateColors(song("a"));
+      expect(lyricsColors).toHaveBeenCalledTimes(lyricsPage ? 1 : 0);
+      expect(miniColors).toHaveBeenCalledTimes(mini ? 1 : 0);
+    },
+  );
+});
+
+// ---------------------------------------------------------------- loading and toggling
+
+describe("the loading flag and the play toggle", () => {
+  it.each(["opens", "fails"] as const)("is loading only while the song %s", async (outcome) => {
+    setQueue(song("a"));
+    handler.currentIndex = 0;
+    const gate = engine.holdNextOpen();
+    const load = handler.load();
+    await engine.untilOpens(1);
+    expect(handler.isLoading).toBe(true);
+    if (outcome === "opens") gate.resolve();
+    else gate.reject(new Error("no such file"));
+    await load;
+    expect(handler.isLoading).toBe(false);
+  });
+
+  it.each([
+    { playing: true, engineCall: "pause", after: false },
+    { playing: false, engineCall: "play", after: true },
+  ])(
+    "togglePlay while playing $playing does $engineCall",
+    async ({ playing, engineCall, after }) => {
+      await loadedAt(0, playing);
+      handler.togglePlay();
+      await settle();
+      expect(engine.calls).toEqual([{ method: engineCall }]);
+      expect(isPlayingNotifier.value).toBe(after);
+      expect(session.lastState?.playing).toBe(after);
+    },
+  );
+
+  it("logs a toggle the engine refuses", async () => {
+    await loadedAt(0, false);
+    vi.spyOn(engine, "play").mockRejectedValueOnce(new Error("mpv is gone"));
+    handler.togglePlay();
+    await settle();
+    expect(logSince()).toContain("Failed to toggle playback: mpv is gone");
+    expect(isPlayingNotifier.value).toBe(false);
   });
 });
 
