@@ -6,10 +6,12 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { type InfoTag, File as TagFile, TagTypes } from "node-taglib-sharp";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { QuillonMetadata, TagsApi } from "../../src/platform/platform";
 import { createTestPlatform, type TestPlatform } from "../../src/test_support/platform";
 import { projectRoot } from "./index";
+import { createTags } from "./tags";
+import { WorkerPool } from "./worker_pool";
 
 const fixtures = path.join(projectRoot, "test", "fixtures", "audio");
 const fixture = (name: string) => new Uint8Array(fs.readFileSync(path.join(fixtures, name)));
@@ -929,5 +931,73 @@ describe("reading addresses", () => {
     expect(error).not.toBe("");
     expect(error).not.toContain("query-secret-123");
     expect(error).not.toContain(password);
+  });
+});
+
+// ---------------------------------------------------------------- reads that do not end
+
+/**
+ * A FLAC whose comment block claims 2^32−1 comments: the tag library walks them all, one
+ * empty read at a time, for hours.
+ */
+function commentBomb(): Uint8Array {
+  const flac = Buffer.from(fixture("tagged.flac"));
+  // fLaC, then STREAMINFO (4 + 34 bytes), then the comment block this fixture has second.
+  const block = 4 + 4 + 34;
+  expect(flac.readUInt8(block) & 0x7f).toBe(4);
+  const vendorLength = flac.readUInt32LE(block + 4);
+  flac.writeUInt32LE(0xffffffff, block + 8 + vendorLength);
+  return new Uint8Array(flac);
+}
+
+describe("a read that does not end", () => {
+  const pools: WorkerPool[] = [];
+  afterEach(async () => {
+    vi.useRealTimers();
+    await Promise.all(pools.splice(0).map((p) => p.close()));
+  });
+
+  // One worker: what is read after the stuck file can only be read by a worker that replaced it.
+  const oneWorker = (readTimeoutMs?: number) => {
+    const pool = new WorkerPool(new URL("./tag_worker.mjs", import.meta.url), 1);
+    pools.push(pool);
+    return createTags(pool, {}, readTimeoutMs === undefined ? {} : { readTimeoutMs });
+  };
+
+  it.each([
+    [undefined, 10_000],
+    [1_000, 1_000],
+  ])(
+    "is stopped after its time-out (%s ms given), and the reads after it go on",
+    async (given, limit) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const tags = oneWorker(given);
+      const bomb = path.join(songs, "bomb.flac");
+      fs.writeFileSync(bomb, commentBomb());
+      const stuck = tags.quillon_read_metadata(bomb, 0, null, 1);
+      const next = tags.quillon_read_metadata(copy("tagged.mp3"), 0, null, 2);
+      let settled = false;
+      void stuck.then(() => {
+        settled = true;
+      });
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await stuck).toBeNull();
+      expect(await tags.quillon_last_error(1)).toBe(
+        `damaged file: reading its tags took longer than ${limit / 1000} s and was stopped`,
+      );
+      expect((await next)?.title).toBe("Morning Song");
+      expect(await tags.quillon_last_error(2)).toBeNull();
+      expect((await tags.quillon_read_picture(copy("tagged.flac"), null, 3))?.length).toBe(
+        jpeg.length,
+      );
+    },
+  );
+
+  it("cannot hang a read by address", async () => {
+    const { base } = await serve(commentBomb(), true);
+    expect(await read(`${base}/bomb.flac`, headerLines, 17)).toBeNull();
+    expect(await tags.quillon_last_error(17)).toMatch(/cannot read tags/);
   });
 });
