@@ -21,6 +21,10 @@ const {
   AsfFile,
   ByteVector,
   File,
+  Genres,
+  Id3v2FrameClassType,
+  Id3v2FrameIdentifiers,
+  Id3v2Tag,
   MpegAudioFile,
   MpegAudioFileSettings,
   Picture,
@@ -116,13 +120,61 @@ function pictureOf(tag) {
   return { data, length: data.length };
 }
 
-function recordOf(tag) {
+// ID3v2.2 and 2.3 write a genre as ID3v1 numbers in brackets with an optional refinement:
+// "(13)", "(13)(17)", "(13)Pop", "((" for a literal bracket. The library runs the number and
+// the refinement together ("(13)Pop" becomes "Pop Pop"); music-metadata, which reads the same
+// files by address, gives each its own name and drops a refinement that repeats one.
+const genreNames = { RX: "Remix", CR: "Cover" };
+const genreCode = (code) =>
+  genreNames[code] ?? (/^\d+$/.test(code) ? Genres.indexToAudio(code, false) : undefined);
+
+function genresOfText(text) {
+  const out = [];
+  let at = 0;
+  while (text[at] === "(" && text[at + 1] !== "(") {
+    const close = text.indexOf(")", at);
+    const name = close > at ? genreCode(text.slice(at + 1, close)) : undefined;
+    if (!name) break; // not a number after all: the rest is plain text
+    out.push(name);
+    at = close + 1;
+  }
+  const rest = text.slice(at).replaceAll("((", "(");
+  const alone = out.length === 0 && /^\d+$/.test(rest) ? genreCode(rest) : undefined;
+  if (alone) out.push(alone);
+  else if (rest !== "" && !out.includes(rest)) out.push(rest);
+  return out;
+}
+
+/**
+ * The genres of an ID3v2.2 or 2.3 tag read from the frame's own text; undefined for a later
+ * version (whose numbers the library reads well), no genre, or no such text at hand.
+ */
+function id3v23Genres(tag) {
+  if (!(tag instanceof Id3v2Tag) || tag.version > 3) return undefined;
+  const frames = tag.getFramesByIdentifier(
+    Id3v2FrameClassType.TextInformationFrame,
+    Id3v2FrameIdentifiers.TCON,
+  );
+  if (frames.length === 0) return undefined;
+  const out = [];
+  for (const frame of frames) {
+    // The frame's bytes as read, kept until its fields are first asked for.
+    const raw = frame._rawData;
+    if (!raw || typeof raw.toString !== "function") return undefined;
+    const text = raw.subarray(1).toString(raw.get(0)).split("\0")[0];
+    for (const genre of genresOfText(text)) if (!out.includes(genre)) out.push(genre);
+  }
+  return out.length > 0 ? out.join("/") : undefined;
+}
+
+function recordOf(tag, id3) {
+  const genre = id3v23Genres(id3);
   return {
     title: clean(tag?.title),
     artist: joined(tag?.performers),
     album: clean(tag?.album),
     albumArtist: joined(tag?.albumArtists),
-    genre: joined(tag?.genres),
+    genre: genre === undefined ? joined(tag?.genres) : genre,
     year: whole(tag?.year),
     track: whole(tag?.track),
     trackTotal: whole(tag?.trackCount),
@@ -152,7 +204,7 @@ function waveRecordOf(file) {
   // The library makes an ID3v2 tag in memory filled from INFO (its own way) when the file
   // has none, so only one that is really in the file counts.
   const id3 = file.tagTypesOnDisk & TagTypes.Id3v2 ? file.getTag(TagTypes.Id3v2, false) : null;
-  const record = recordOf(id3);
+  const record = recordOf(id3, id3);
   const riff = file.getTag(TagTypes.RiffInfo, false);
   if (!riff) return { record, tag: id3 };
   record.title ??= infoText(riff, info.title);
@@ -168,6 +220,10 @@ function waveRecordOf(file) {
   }
   return { record, tag: id3 };
 }
+
+/** The ID3v2 tag that is in the file, if any: the one whose genre text comes first. */
+const id3v2Of = (file) =>
+  file.tagTypesOnDisk & TagTypes.Id3v2 ? file.getTag(TagTypes.Id3v2, false) : null;
 
 function openTaglib(filePath, style, mime) {
   try {
@@ -319,7 +375,9 @@ async function read({ path: filePath, want }) {
   try {
     checkAudio(file, filePath);
     const { record, tag } =
-      file instanceof RiffFile ? waveRecordOf(file) : { record: recordOf(file.tag), tag: file.tag };
+      file instanceof RiffFile
+        ? waveRecordOf(file)
+        : { record: recordOf(file.tag, id3v2Of(file)), tag: file.tag };
     const picture = pictureOf(tag);
     if (want === "picture") return { picture };
     const props = file.properties;

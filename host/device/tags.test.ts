@@ -1001,3 +1001,56 @@ describe("a read that does not end", () => {
     expect(await tags.quillon_last_error(17)).toMatch(/cannot read tags/);
   });
 });
+
+// ---------------------------------------------------------------- ID3v2.3 genres
+
+/** The untagged fixture's audio behind an ID3v2.3 tag of the given text frames (Latin-1). */
+function id3v23(frames: [string, string][]): Uint8Array {
+  const body = Buffer.concat(
+    frames.map(([id, text]) => {
+      const data = Buffer.concat([Buffer.from([0]), Buffer.from(text, "latin1")]);
+      const header = Buffer.alloc(10);
+      header.write(id, 0, "latin1");
+      header.writeUInt32BE(data.length, 4);
+      return Buffer.concat([header, data]);
+    }),
+  );
+  const header = Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 0]);
+  for (let i = 0; i < 4; i++) header[9 - i] = (body.length >> (7 * i)) & 0x7f;
+  return new Uint8Array(Buffer.concat([header, body, fixture("untagged.mp3")]));
+}
+
+describe("ID3v2.3 genres", () => {
+  it.each([
+    ["(13)", "Pop"],
+    ["(13)Pop", "Pop"],
+    ["Pop", "Pop"],
+    ["(13)(17)", "Pop/Rock"],
+    ["(17)Rock", "Rock"],
+    ["(13)Synthpop", "Pop/Synthpop"],
+    ["((literal", "(literal"],
+    ["(13)((Pop)", "Pop/(Pop)"],
+    ["(RX)(CR)", "Remix/Cover"],
+    ["13", "Pop"],
+    ["Chillwave", "Chillwave"],
+    ["Rock/Pop", "Rock/Pop"],
+  ])("%s reads as %s from a file and by address", async (stored, genre) => {
+    const bytes = id3v23([
+      ["TIT2", "Genre Song"],
+      ["TCON", stored],
+    ]);
+    const p = path.join(songs, "genre.mp3");
+    fs.writeFileSync(p, bytes);
+    const local = await mustRead(p);
+    expect(local).toMatchObject({ title: "Genre Song", genre });
+    const { base } = await serve(bytes, true);
+    expect((await mustRead(`${base}/genre.mp3`, headerLines)).genre).toBe(genre);
+  });
+
+  it("leaves an ID3v2.4 genre and a file without one as they were", async () => {
+    expect((await mustRead(copy("tagged.mp3"))).genre).toBe("Rock");
+    const p = path.join(songs, "none.mp3");
+    fs.writeFileSync(p, id3v23([["TIT2", "No Genre"]]));
+    expect((await mustRead(p)).genre).toBeNull();
+  });
+});
