@@ -265,6 +265,13 @@ async function parsedOf(filePath, ext, skipCovers) {
       lyrics: c.lyrics,
       picture: c.picture,
     },
+    // Only the lyric texts: tags.ts takes them as stored (see parsed.ts).
+    native: Object.fromEntries(
+      Object.entries(meta.native).map(([type, list]) => [
+        type,
+        list.filter((tag) => typeof tag.value === "string" && /lyr/i.test(tag.id)),
+      ]),
+    ),
   };
 }
 

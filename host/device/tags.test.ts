@@ -1054,3 +1054,27 @@ describe("ID3v2.3 genres", () => {
     expect((await mustRead(p)).genre).toBeNull();
   });
 });
+
+// ---------------------------------------------------------------- timed lyrics
+
+describe("timed lyrics", () => {
+  const lrc =
+    "[ar:Ann Example]\n[00:01.00]First line\n[00:02.50]Second line\n[01:02.345]Last line";
+
+  it.each(["tagged.flac", "tagged.ogg", "tagged.opus", "tagged.m4a"])(
+    "%s keeps its time tags by address, as from the disk",
+    async (name) => {
+      const p = copy(name);
+      const file = TagFile.createFromPath(p);
+      try {
+        file.tag.lyrics = lrc;
+        file.save();
+      } finally {
+        file.dispose();
+      }
+      expect((await mustRead(p)).lyrics).toBe(lrc);
+      const { base } = await serve(new Uint8Array(fs.readFileSync(p)), true);
+      expect((await mustRead(`${base}/music/${name}`, headerLines)).lyrics).toBe(lrc);
+    },
+  );
+});

@@ -263,7 +263,7 @@ export async function readRemote(
       if (duration === undefined && want === "metadata" && meta.format.container === "Ogg") {
         duration = await oggDurationFromEnd(source, meta.format.codec, meta.format.sampleRate);
       }
-      return { format: { ...meta.format, duration }, common: meta.common };
+      return { format: { ...meta.format, duration }, common: meta.common, native: meta.native };
     }
     let whole = first;
     if (first.status === 206) {
@@ -280,7 +280,7 @@ export async function readRemote(
         { path: filePath, ...(Number.isSafeInteger(length) && length > 0 ? { size: length } : {}) },
         { ...parseOptions, skipPostHeaders: true },
       );
-      return { format: meta.format, common: meta.common };
+      return { format: meta.format, common: meta.common, native: meta.native };
     }
     return await refuse(whole);
   } catch (error) {
