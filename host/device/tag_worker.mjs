@@ -15,8 +15,10 @@ import {
   UnsupportedFileTypeError,
 } from "music-metadata";
 import taglib from "node-taglib-sharp";
+import { frameWindow, hasFrames, id3v2Length } from "./tags/frames.mjs";
 
 const {
+  AacFile,
   AacFileSettings,
   AsfFile,
   ByteVector,
@@ -275,89 +277,31 @@ async function parsedOf(filePath, ext, skipCovers) {
   };
 }
 
-// ---------------------------------------------------------------- MPEG frames
+// ---------------------------------------------------------------- MPEG and ADTS frames
 
-// MPEG audio has no magic number, and the library takes the first bytes that look like a
-// frame header for one: about one file of random bytes in six opens as an MP3. A real one
-// has frames that follow each other, so three headers in a row are asked for.
-const kbps = {
-  "1-1": [0, 32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448],
-  "1-2": [0, 32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384],
-  "1-3": [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
-  "2-1": [0, 32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256],
-  "2-2": [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
-};
-kbps["2-3"] = kbps["2-2"];
-const rates = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
-
-/** The frame starting at `at`: its length and what the next one must share, or null. */
-function frameAt(bytes, at) {
-  if (at + 4 > bytes.length || bytes[at] !== 0xff || (bytes[at + 1] & 0xe0) !== 0xe0) return null;
-  const version = (bytes[at + 1] >> 3) & 3; // 3: MPEG 1, 2: MPEG 2, 0: MPEG 2.5
-  const layer = 4 - ((bytes[at + 1] >> 1) & 3); // 1, 2 or 3
-  const bitrateIndex = bytes[at + 2] >> 4;
-  const rateIndex = (bytes[at + 2] >> 2) & 3;
-  if (
-    version === 1 ||
-    layer === 4 ||
-    bitrateIndex === 0 ||
-    bitrateIndex === 15 ||
-    rateIndex === 3
-  ) {
-    return null;
-  }
-  const bitrate = kbps[`${version === 3 ? 1 : 2}-${layer}`][bitrateIndex] * 1000;
-  const rate = rates[version][rateIndex];
-  const padding = (bytes[at + 2] >> 1) & 1;
-  const length =
-    layer === 1
-      ? (Math.floor((12 * bitrate) / rate) + padding) * 4
-      : Math.floor(((layer === 3 && version !== 3 ? 72 : 144) * bitrate) / rate) + padding;
-  return { length, kind: (bytes[at + 1] & 0xfe) | (rateIndex << 8) };
-}
-
-function hasMpegFrames(filePath) {
+function hasAudioFrames(filePath, kind) {
   const fd = fs.openSync(filePath, "r");
   try {
     const head = Buffer.alloc(10);
     let start = 0;
-    // Skip any ID3v2 tags in front (a cover makes them far longer than the search below).
-    while (fs.readSync(fd, head, 0, 10, start) === 10 && head.toString("latin1", 0, 3) === "ID3") {
-      const size =
-        ((head[6] & 0x7f) << 21) |
-        ((head[7] & 0x7f) << 14) |
-        ((head[8] & 0x7f) << 7) |
-        (head[9] & 0x7f);
-      start += 10 + size + (head[5] & 0x10 ? 10 : 0);
+    // Skip any ID3v2 tags in front (a cover makes them far longer than the frame search).
+    for (let length = 1; length > 0; start += length) {
+      length = fs.readSync(fd, head, 0, 10, start) === 10 ? id3v2Length(head, 0) : 0;
     }
-    const bytes = Buffer.alloc(128 * 1024);
+    const bytes = Buffer.alloc(frameWindow);
     const got = fs.readSync(fd, bytes, 0, bytes.length, start);
-    const window = bytes.subarray(0, got);
-    for (let at = 0; at < Math.min(got, 64 * 1024); at++) {
-      let frame = frameAt(window, at);
-      if (!frame) continue;
-      const kind = frame.kind;
-      let next = at;
-      let count = 1;
-      while (count < 3) {
-        next += frame.length;
-        // A file too short for three frames passes with the frames it has.
-        if (next === got && got < bytes.length) return true;
-        frame = frameAt(window, next);
-        if (!frame || frame.kind !== kind) break;
-        count++;
-      }
-      if (count === 3) return true;
-    }
-    return false;
+    return hasFrames(bytes.subarray(0, got), got < bytes.length, kind);
   } finally {
     fs.closeSync(fd);
   }
 }
 
 function checkAudio(file, filePath) {
-  if (file instanceof MpegAudioFile && !hasMpegFrames(filePath)) {
+  if (file instanceof MpegAudioFile && !hasAudioFrames(filePath, "mpeg")) {
     throw new TagFailure("damaged file: no MPEG audio frames found");
+  }
+  if (file instanceof AacFile && !hasAudioFrames(filePath, "adts")) {
+    throw new TagFailure("damaged file: no AAC (ADTS) frames found");
   }
 }
 

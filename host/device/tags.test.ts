@@ -1058,8 +1058,7 @@ describe("ID3v2.3 genres", () => {
 // ---------------------------------------------------------------- timed lyrics
 
 describe("timed lyrics", () => {
-  const lrc =
-    "[ar:Ann Example]\n[00:01.00]First line\n[00:02.50]Second line\n[01:02.345]Last line";
+  const lrc = "[ar:Ann Example]\n[00:01.00]First line\n[00:02.50]Second line\n[01:02.345]Last line";
 
   it.each(["tagged.flac", "tagged.ogg", "tagged.opus", "tagged.m4a"])(
     "%s keeps its time tags by address, as from the disk",
@@ -1075,6 +1074,43 @@ describe("timed lyrics", () => {
       expect((await mustRead(p)).lyrics).toBe(lrc);
       const { base } = await serve(new Uint8Array(fs.readFileSync(p)), true);
       expect((await mustRead(`${base}/music/${name}`, headerLines)).lyrics).toBe(lrc);
+    },
+  );
+});
+
+// ---------------------------------------------------------------- frames
+
+describe("random bytes named as MPEG audio or AAC", () => {
+  const seeds = Array.from({ length: 20 }, (_, i) => `random-${i}`);
+
+  it.each([".mp3", ".aac"])("%s: none of 20 reads, from the disk or by address", async (ext) => {
+    const songsRead: string[] = [];
+    for (const seed of seeds) {
+      const bytes = noise(20_000, seed);
+      const p = path.join(songs, `${seed}${ext}`);
+      fs.writeFileSync(p, bytes);
+      const ranged = await serve(bytes, true);
+      const whole = await serve(bytes, false);
+      for (const where of [p, `${ranged.base}/${seed}${ext}`, `${whole.base}/${seed}${ext}`]) {
+        const record = await read(where, headerLines, 18);
+        if (record) songsRead.push(`${where}: ${record.durationMs} ms`);
+        else expect(await tags.quillon_last_error(18)).toMatch(/damaged file|unsupported/);
+      }
+    }
+    expect(songsRead).toEqual([]);
+  });
+
+  it.each(["tagged.mp3", "tagged.aac", "untagged.mp3", "long_lyrics.mp3"])(
+    "%s still reads, from the disk and by address",
+    async (name) => {
+      const local = await mustRead(copy(name));
+      expect(local.durationMs).toBeGreaterThan(0);
+      for (const ranges of [true, false]) {
+        const { base } = await serve(fixture(name), ranges);
+        const remote = await mustRead(`${base}/${name}`, headerLines);
+        expect(tagFields(remote)).toEqual(tagFields(local));
+        expect(remote.sampleRate).toBe(local.sampleRate);
+      }
     },
   );
 });
