@@ -68,6 +68,10 @@ function describe(error, filePath) {
   switch (error?.code) {
     case "ENOENT":
     case "ENOTDIR":
+      // The folder scan lists a name that is not valid UTF-8 with replacement characters.
+      if (filePath.includes("\uFFFD")) {
+        return new TagFailure("cannot open file: its name is not valid UTF-8");
+      }
       return new TagFailure("cannot open file: no such file");
     case "EACCES":
     case "EPERM":
@@ -437,10 +441,11 @@ function write(args) {
   const dir = path.dirname(target);
   // Short enough to stay within a file name's 255 bytes whatever the original is called.
   const base = Buffer.from(path.basename(target))
-    .subarray(0, 180)
+    .subarray(0, 160)
     .toString()
     .replace(/\uFFFD$/, "");
-  const temp = path.join(dir, `.${base}.${randomBytes(6).toString("hex")}.tmp`);
+  // The folder scan removes copies of this naming that a killed write left (file_worker.mjs).
+  const temp = path.join(dir, `.tavenlor-tags-${randomBytes(6).toString("hex")}.${base}.tmp`);
   try {
     fs.copyFileSync(target, temp, fs.constants.COPYFILE_EXCL);
   } catch (error) {
