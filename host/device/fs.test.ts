@@ -405,3 +405,57 @@ describe("walk", () => {
     expect(await fs.walk(root, options).catch((e: unknown) => e)).toBeInstanceOf(PlatformError);
   });
 });
+
+describe("walk: names that are not UTF-8", () => {
+  it("lists such a file with replacement characters, and its tag read says why it fails", async () => {
+    const folder = path.join(dir, "music");
+    nodeFs.mkdirSync(folder);
+    // "caf\xe9.mp3": Latin-1 bytes, as an old archive or a Windows share may have them.
+    const name = Buffer.concat([Buffer.from("caf"), Buffer.from([0xe9]), Buffer.from(".mp3")]);
+    nodeFs.writeFileSync(Buffer.concat([Buffer.from(`${folder}/`), name]), "x".repeat(7));
+    put("music/plain.mp3", "p");
+    const entries = await fs.walk(folder, {
+      recursive: true,
+      followLinks: true,
+      extensions: [".mp3"],
+    });
+    const shown = path.join(folder, "caf\uFFFD.mp3");
+    expect(entries.map((e) => [e.path, e.size])).toEqual([
+      [shown, 7],
+      [path.join(folder, "plain.mp3"), 1],
+    ]);
+    expect(await t.device.tags.quillon_read_metadata(shown, 0, null, 1)).toBeNull();
+    expect(await t.device.tags.quillon_last_error(1)).toBe(
+      "cannot open file: its name is not valid UTF-8",
+    );
+  });
+});
+
+describe("walk: hidden copies a killed tag write left", () => {
+  const hourAgo = (Date.now() - 3_600_000) / 1000;
+  const cases: { name: string; old: boolean; removed: boolean }[] = [
+    { name: ".tavenlor-tags-0123456789ab.song.mp3.tmp", old: true, removed: true },
+    { name: ".tavenlor-tags-0123456789ab.song.mp3.tmp", old: false, removed: false },
+    // the older naming, beside the file it was a copy of
+    { name: ".song.mp3.0123456789ab.tmp", old: true, removed: true },
+    { name: ".gone.mp3.0123456789ab.tmp", old: true, removed: false },
+    { name: ".tavenlor-tags-notahexname.song.mp3.tmp", old: true, removed: false },
+    { name: "song.mp3.0123456789ab.tmp", old: true, removed: false },
+    { name: ".song.mp3.tmp", old: true, removed: false },
+    { name: ".tavenlor-tags-0123456789ab.song.mp3.tmp.keep", old: true, removed: false },
+  ];
+
+  it.each(cases)("$name (old: $old) removed: $removed", async ({ name, old, removed }) => {
+    put("music/song.mp3", "s");
+    const copy = put(`music/sub/${name}`, "c");
+    put("music/sub/song.mp3", "s");
+    if (old) nodeFs.utimesSync(copy, hourAgo, hourAgo);
+    const entries = await fs.walk(path.join(dir, "music"), {
+      recursive: true,
+      followLinks: true,
+      extensions: [".mp3"],
+    });
+    expect(entries.map((e) => path.basename(e.path))).toEqual(["song.mp3", "song.mp3"]);
+    expect(nodeFs.existsSync(copy)).toBe(!removed);
+  });
+});

@@ -51,6 +51,8 @@ export function createFs(
   workers: WorkerPool,
   fileUrl: (p: string) => string = (p) => pathToFileURL(p).href,
 ): FsApi {
+  // Hidden tag-write copies older than this are a killed writer's; the walk removes them.
+  const startedAt = Date.now();
   return {
     readText: (p) => guarded(() => fs.readFile(p, "utf8")),
     readBytes: (p) => guarded(async () => new Uint8Array(await fs.readFile(p))),
@@ -88,7 +90,9 @@ export function createFs(
         return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
       }),
     walk: (root: string, options: WalkOptions) =>
-      guarded(() => workers.run<WalkEntry[]>("walk", { root, ...options })),
+      guarded(() =>
+        workers.run<WalkEntry[]>("walk", { root, ...options, staleCopiesBefore: startedAt }),
+      ),
     realPath: (p) => guarded(() => fs.realpath(p)),
     mkdir: (p) => guarded(async () => void (await fs.mkdir(p, { recursive: true }))),
     rename: (from, to) => guarded(() => fs.rename(from, to)),
