@@ -34,7 +34,7 @@ async function main(): Promise<void> {
     throw new Error(`Invalid port: ${values.port}`);
 
   const dataDir = values["data-dir"];
-  const device = createDevice({ dataDir });
+  const device = createDevice({ dataDir, startWorkers: true });
   const hostDir = resolveHostDir({ dataDir });
   const children = new Set<ChildProcess>();
   let launcher: string | null = null;

@@ -34,6 +34,11 @@ export interface DeviceOptions {
   engineArgs?: readonly string[] | undefined;
   /** The media session's D-Bus session bus; DBUS_SESSION_BUS_ADDRESS of `env` when absent, none when null. */
   sessionBusAddress?: string | null | undefined;
+  /**
+   * Start the tag and file workers at once (the host does), not at their first task; tests
+   * that never read a tag leave them unstarted.
+   */
+  startWorkers?: boolean | undefined;
   /** Where the device says what it cannot do here; console.error when absent. */
   log?: ((line: string) => void) | undefined;
 }
@@ -60,6 +65,10 @@ export function createDevice(options: DeviceOptions = {}): Device {
   const directories = resolveDirectories(options);
   const fileWorkers = new WorkerPool(new URL("./file_worker.mjs", import.meta.url), 1);
   const tagWorkers = new WorkerPool(new URL("./tag_worker.mjs", import.meta.url), tagWorkerCount());
+  if (options.startWorkers) {
+    fileWorkers.start();
+    tagWorkers.start();
+  }
   const sql = createSql();
   const engine = createEngine({ args: options.engineArgs, env: options.env });
   const mediaSession = createMediaSession({

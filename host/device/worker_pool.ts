@@ -46,6 +46,15 @@ export class WorkerPool {
     this.#size = size;
   }
 
+  /**
+   * Starts every worker now rather than at its first task: a worker loads its libraries
+   * before it can answer, and the first sync after start-up should not wait for that.
+   */
+  start(): void {
+    if (this.#closed) return;
+    while (this.#slots.length < this.#size) this.#spawn();
+  }
+
   run<T>(task: string, args: unknown, options: RunOptions = {}): Promise<T> {
     if (this.#closed) return Promise.reject(new Error("The worker pool is closed"));
     return new Promise<T>((resolve, reject) => {
@@ -111,7 +120,9 @@ export class WorkerPool {
   }
 
   #spawn(): Slot {
-    const worker = new Worker(this.#script);
+    // The scripts are plain JavaScript: a loader the host runs under (tsx) would only make
+    // every worker start slower, and a worker that is replaced after a time-out with it.
+    const worker = new Worker(this.#script, { execArgv: [] });
     const slot: Slot = { worker, job: null, timer: null };
     worker.on("message", (reply: Reply) => {
       const job = slot.job;
