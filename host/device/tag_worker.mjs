@@ -310,21 +310,22 @@ function checkAudio(file, filePath) {
 }
 
 /**
- * `want` is "metadata" (a whole record, picture included) or "picture" (only that). The
- * reply is `{ record }` or `{ picture }` from the tag library, or `{ parsed }` from
- * music-metadata for the formats the library has no reader for.
+ * `want` is "metadata" (a whole record, picture included), "tags" (the record without its
+ * picture) or "picture" (only that). The reply is `{ record }` or `{ picture }` from the tag
+ * library, or `{ parsed }` from music-metadata for the formats the library has no reader for.
  */
 async function read({ path: filePath, want }) {
   statFile(filePath);
   const ext = path.extname(filePath).toLowerCase();
-  if (parserOnly.has(ext)) return { parsed: await parsedOf(filePath, ext, false) };
+  const skipCovers = want === "tags";
+  if (parserOnly.has(ext)) return { parsed: await parsedOf(filePath, ext, skipCovers) };
   let file;
   try {
     // The media properties are read for a picture too: a file whose audio cannot be read
     // fails for both calls alike.
     file = File.createFromPath(filePath, mimeOf(filePath), ReadStyle.Average);
   } catch (error) {
-    if (isUnsupported(error)) return { parsed: await parsedOf(filePath, ext, false) };
+    if (isUnsupported(error)) return { parsed: await parsedOf(filePath, ext, skipCovers) };
     throw describe(error, filePath);
   }
   try {
@@ -333,7 +334,8 @@ async function read({ path: filePath, want }) {
       file instanceof RiffFile
         ? waveRecordOf(file)
         : { record: recordOf(file.tag, id3v2Of(file)), tag: file.tag };
-    const picture = pictureOf(tag);
+    // Not even copied when unwanted: a scan of thousands of files would carry every cover.
+    const picture = skipCovers ? null : pictureOf(tag);
     if (want === "picture") return { picture };
     const props = file.properties;
     return {

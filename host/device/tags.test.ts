@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { type InfoTag, File as TagFile, TagTypes } from "node-taglib-sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { QuillonMetadata, TagsApi } from "../../src/platform/platform";
+import { type QuillonMetadata, quillonNoPicture, type TagsApi } from "../../src/platform/platform";
 import { createTestPlatform, type TestPlatform } from "../../src/test_support/platform";
 import { projectRoot } from "./index";
 import { createTags } from "./tags";
@@ -1113,4 +1113,82 @@ describe("random bytes named as MPEG audio or AAC", () => {
       }
     },
   );
+});
+
+describe("reading without the picture", () => {
+  // A scan asks for the tags alone: the same record, and no picture bytes at all.
+  it.each(["tagged.mp3", "tagged.flac", "tagged.m4a", "tagged.ogg", "tagged.wv", "tagged.dsf"])(
+    "%s from the disk",
+    async (name) => {
+      const file = copy(name);
+      const whole = await mustRead(file);
+      const tagsOnly = await tags.quillon_read_metadata(file, quillonNoPicture, null);
+      expect(tagsOnly).toEqual({ ...whole, picture: null });
+    },
+  );
+
+  it("from an address", async () => {
+    const { base } = await serve(fixture("tagged.flac"), true);
+    const whole = await mustRead(`${base}/a.flac`, headerLines);
+    expect(whole.picture).not.toBeNull();
+    const tagsOnly = await tags.quillon_read_metadata(
+      `${base}/a.flac`,
+      quillonNoPicture,
+      headerLines,
+    );
+    expect(tagsOnly).toEqual({ ...whole, picture: null });
+  });
+});
+
+describe("reads of addresses at once", () => {
+  // The server holds the first request of every file until the test lets it go, and notes
+  // how many reads are under way whenever another arrives.
+  it("runs six at a time, first in first out, however many are asked for", async () => {
+    const song = fixture("tagged.mp3");
+    const arrivals: number[] = [];
+    const held = new Map<number, () => void>();
+    const done = new Set<number>();
+    let most = 0;
+    const server = http.createServer((req, res) => {
+      const index = Number(/song(\d+)/.exec(req.url ?? "")?.[1]);
+      const answer = () => {
+        const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? "");
+        const start = m ? Number(m[1]) : 0;
+        const end = m?.[2] ? Math.min(Number(m[2]) + 1, song.length) : song.length;
+        res.writeHead(206, {
+          "Content-Range": `bytes ${start}-${end - 1}/${song.length}`,
+          "Content-Length": end - start,
+        });
+        res.end(song.subarray(start, end));
+      };
+      if (arrivals.includes(index)) return answer();
+      arrivals.push(index);
+      most = Math.max(most, arrivals.length - done.size);
+      held.set(index, answer);
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    const reads = Array.from({ length: 12 }, (_, i) =>
+      tags
+        .quillon_read_metadata(`http://127.0.0.1:${port}/song${i}.mp3`, 0, null, 20 + i)
+        .then((record) => {
+          done.add(i);
+          return record;
+        }),
+    );
+    await vi.waitFor(() => expect(arrivals).toHaveLength(6));
+    expect([...arrivals].sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5]);
+    for (let k = 0; k < 12; k++) {
+      const index = arrivals[k] as number;
+      held.get(index)?.();
+      expect((await reads[index])?.title).toBe("Morning Song");
+      // The slot it left goes to the oldest read still waiting.
+      if (k + 6 < 12) {
+        await vi.waitFor(() => expect(arrivals).toHaveLength(k + 7));
+        expect(arrivals[k + 6]).toBe(k + 6);
+      }
+    }
+    expect(most).toBe(6);
+  });
 });

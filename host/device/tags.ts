@@ -1,5 +1,11 @@
 import os from "node:os";
-import type { QuillonMetadata, QuillonPicture, TagsApi } from "../../src/platform/platform";
+import pLimit from "p-limit";
+import {
+  type QuillonMetadata,
+  type QuillonPicture,
+  quillonNoPicture,
+  type TagsApi,
+} from "../../src/platform/platform";
 import { type ParsedTags, pictureOfParsed, recordOfParsed } from "./tags/parsed";
 import { isAddress, type RemoteOptions, readRemote, TagError } from "./tags/remote";
 import type { WorkerPool } from "./worker_pool";
@@ -45,6 +51,16 @@ export interface TagOptions {
 
 export const defaultReadTimeoutMs = 10_000;
 
+/**
+ * Reads of addresses running at once, as many as there are tag workers for files. The app
+ * keeps more requests than that waiting here, so a read never waits on a round trip to it;
+ * the rest wait their turn, first in, first out.
+ */
+export const remoteReadsAtOnce = 6;
+
+/** What a read brings back: the whole record, the record without its picture, or the picture. */
+type Want = "metadata" | "tags" | "picture";
+
 /** A worker's TagFailure carries the last error as it stands; anything else is unexpected. */
 function workerFailure(error: unknown, readTimeoutMs: number): string {
   const e = error as { code?: string; message?: string };
@@ -72,12 +88,11 @@ export function createTags(
     return null;
   };
 
-  const read = async (
-    path: string,
-    headerLines: string | null,
-    want: "metadata" | "picture",
-  ): Promise<Read> => {
-    if (isAddress(path)) return { parsed: await readRemote(path, headerLines, want, remote) };
+  const remoteLimit = pLimit(remoteReadsAtOnce);
+  const read = async (path: string, headerLines: string | null, want: Want): Promise<Read> => {
+    if (isAddress(path)) {
+      return { parsed: await remoteLimit(() => readRemote(path, headerLines, want, remote)) };
+    }
     return workers.run<Read>("read", { path, want }, { timeoutMs: readTimeoutMs });
   };
 
@@ -93,9 +108,9 @@ export function createTags(
   };
 
   return {
-    async quillon_read_metadata(path, _flag, headerLines, thread) {
+    async quillon_read_metadata(path, flag, headerLines, thread) {
       try {
-        const got = await read(path, headerLines, "metadata");
+        const got = await read(path, headerLines, flag & quillonNoPicture ? "tags" : "metadata");
         if ("parsed" in got) return recordOfParsed(audible(got.parsed));
         if ("record" in got) return got.record;
         throw new TagError("the tag library sent no record");

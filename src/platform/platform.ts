@@ -201,6 +201,12 @@ export interface QuillonMetadata {
 }
 
 /**
+ * A bit of `quillon_read_metadata`'s flag: the record comes without its picture. A library
+ * scan asks for this; covers are read on demand, one file at a time, by the cover loader.
+ */
+export const quillonNoPicture = 1;
+
+/**
  * The tag library, called by its symbol names. `path` is a local path or an HTTP(S) address;
  * `headerLines` ("Name: value" lines joined by "\n") go with an address. The last error is
  * kept per `thread` (0, the app's own, when absent), so that concurrent reads never see each

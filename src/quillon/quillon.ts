@@ -1,5 +1,5 @@
 import { platform } from "../platform/index";
-import type { QuillonMetadata, QuillonPicture } from "../platform/platform";
+import { type QuillonMetadata, type QuillonPicture, quillonNoPicture } from "../platform/platform";
 import { AudioMetadata } from "./audio_metadata";
 
 // The app's side of the tag library: conversions between its records and ours, and its
@@ -82,8 +82,27 @@ function toAudioMetadata(record: QuillonMetadata): AudioMetadata {
   });
 }
 
-async function readMetadataOn(thread: number, path: string, headers: HeaderMap | null | undefined) {
-  const record = await platform.tags.quillon_read_metadata(path, 0, headerLines(headers), thread);
+export interface ReadOptions {
+  /**
+   * False leaves the picture out: the library scan reads thousands of files, and a record
+   * keeps none (its cover is read on demand by the cover loader).
+   */
+  withPicture?: boolean;
+}
+
+async function readMetadataOn(
+  thread: number,
+  path: string,
+  headers: HeaderMap | null | undefined,
+  { withPicture = true }: ReadOptions = {},
+) {
+  const flag = withPicture ? 0 : quillonNoPicture;
+  const record = await platform.tags.quillon_read_metadata(
+    path,
+    flag,
+    headerLines(headers),
+    thread,
+  );
   if (record === null) {
     await _throwIfError(thread);
     return null;
@@ -112,8 +131,9 @@ export function readMetadata(
 export function readMetadataAsync(
   path: string,
   headers: HeaderMap | null = null,
+  options: ReadOptions = {},
 ): Promise<AudioMetadata | null> {
-  return readMetadataOn(newThread(), path, headers);
+  return readMetadataOn(newThread(), path, headers, options);
 }
 
 export function readPicture(

@@ -289,7 +289,7 @@ export interface RemoteOptions {
 export async function readRemote(
   url: string,
   headerLines: string | null,
-  want: "metadata" | "picture",
+  want: "metadata" | "tags" | "picture",
   options: RemoteOptions = {},
 ): Promise<ParsedTags> {
   const headers = parseHeaderLines(headerLines);
@@ -324,7 +324,7 @@ export async function readRemote(
     throw new TagError(`HTTP ${response.status}`);
   };
 
-  const parseOptions: IOptions = { duration: false, skipCovers: false };
+  const parseOptions: IOptions = { duration: false, skipCovers: want === "tags" };
   try {
     const first = await request(`bytes=0-${BLOCK - 1}`);
     const range = contentRange.exec(first.headers.get("content-range") ?? "");
@@ -350,7 +350,7 @@ export async function readRemote(
       const kind = frameKindOf(meta.format.container);
       if (kind) await checkRangeFrames(source, kind);
       let { duration } = meta.format;
-      if (duration === undefined && want === "metadata" && meta.format.container === "Ogg") {
+      if (duration === undefined && want !== "picture" && meta.format.container === "Ogg") {
         duration = await oggDurationFromEnd(source, meta.format.codec, meta.format.sampleRate);
       }
       return { format: { ...meta.format, duration }, common: meta.common, native: meta.native };

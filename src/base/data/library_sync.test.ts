@@ -6,7 +6,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform, type TagsApi } from "../../platform/index";
-import { writeMetadata } from "../../quillon/quillon";
+import { readMetadata, readPictureAsync, writeMetadata } from "../../quillon/quillon";
 import { scriptedEmby, scriptedSubsonicFamily } from "../../test_support/clients";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
 import { recursiveScanNotifier, setDirectories } from "../app";
@@ -269,6 +269,32 @@ describe("a local sync", () => {
     expect(loaded?.lastPlayed).toEqual(new Date(1_690_000_000_000));
   });
 
+  it("keeps no cover in a record it reads; the cover is read when it is wanted", async () => {
+    const mp3 = put("a.mp3");
+    const flac = put("b.flac", "tagged.flac");
+    const pictures: Uint8Array[] = [];
+    wrapTagReads(async (read, ...args) => {
+      const record = await read(...args);
+      if (record?.picture) pictures.push(record.picture.data);
+      return record;
+    });
+    const library = await localLibrary();
+    await syncOf(library, SourceType.local);
+    // Not even sent over from the device.
+    expect(pictures).toEqual([]);
+    for (const file of [mp3, flac]) {
+      const song = library.songMap.get(file) as MyAudioMetadata;
+      expect(song.title).toBe("Morning Song");
+      expect(song.metadata.picture).toBeNull();
+      expect(song.toString()).toContain("\nPicture: None\n");
+      // As for a record loaded from the database: the cover loader fetches it from the file.
+      expect(song.pictureLoaded).toBe(false);
+      const cover = (await readMetadata(file))?.picture;
+      expect(cover?.length).toBeGreaterThan(0);
+      expect(await readPictureAsync(song.path as string)).toEqual(cover);
+    }
+  });
+
   it.each([
     { what: "less than a millisecond", shift: 0.0004, reread: false },
     { what: "one millisecond", shift: 0.001, reread: true },
@@ -349,7 +375,9 @@ describe("a local sync", () => {
     expect(readSongIds(SourceType.local)).toEqual([inMusic("a.mp3"), inMusic("c.flac")]);
   });
 
-  it("reads at most six files at a time", async () => {
+  // The device runs six of them at once (its worker pool); the app keeps a few more waiting
+  // there, and no more than that.
+  it("asks the device for at most twelve reads at a time", async () => {
     for (let i = 0; i < 30; i++) put(`song${String(i).padStart(2, "0")}.mp3`);
     let inFlight = 0;
     let most = 0;
@@ -365,8 +393,8 @@ describe("a local sync", () => {
     const library = await localLibrary();
     await syncOf(library, SourceType.local);
     expect(library.songListManager.localSongList).toHaveLength(30);
-    expect(most).toBeLessThanOrEqual(6);
-    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(12);
+    expect(most).toBeGreaterThan(6);
   });
 });
 

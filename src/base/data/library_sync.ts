@@ -19,6 +19,11 @@ import { redact } from "../utils/redact";
 import { SourceType } from "../utils/source_type";
 import type { Library } from "./library";
 
+// The device runs six tag reads at a time, first in, first out; twice that many are asked
+// for here, so that one finishing finds the next already waiting there rather than a round
+// trip to the app and back.
+const readsQueued = 12;
+
 // With the error's name: a tag library failure reads "Exception: [quillon] ...".
 const errorText = (error: unknown): string => redact(String(error));
 
@@ -162,7 +167,7 @@ async function syncFolders(library: Library, type: SourceType): Promise<void> {
 
   // First in, first out: the reads start in the order they were asked for. They finish in
   // any order, so each result waits in its slot until every earlier one is in the list.
-  const limit = pLimit(6);
+  const limit = pLimit(readsQueued);
   const seen = new Set<string>();
   const list = library.songListManager.songListOf(type);
   const slots: { done: boolean; song: MyAudioMetadata | null }[] = [];
@@ -224,6 +229,11 @@ async function syncFolders(library: Library, type: SourceType): Promise<void> {
   }
 }
 
+// A record keeps no picture, as one loaded from the database has none: its cover is read
+// when it is first shown, like any other record's, and thousands of covers neither cross
+// to the app nor stay in memory.
+const noPicture = { withPicture: false };
+
 /** The record of an unchanged file as it is; otherwise the file's tags read afresh. */
 async function parseMetadataIfNeed(
   library: Library,
@@ -240,10 +250,14 @@ async function parseMetadataIfNeed(
       const redirected = await convertToRealPathIfNeed(path);
       tags =
         redirected !== null
-          ? await readMetadataAsync(redirected)
-          : await readMetadataAsync(path, webdavClient ? { ...webdavClient.defaultHeaders } : null);
+          ? await readMetadataAsync(redirected, null, noPicture)
+          : await readMetadataAsync(
+              path,
+              webdavClient ? { ...webdavClient.defaultHeaders } : null,
+              noPicture,
+            );
     } else {
-      tags = await readMetadataAsync(path);
+      tags = await readMetadataAsync(path, null, noPicture);
     }
   } catch (error) {
     logger.output(`${redact(path)}: ${errorText(error)}`);
