@@ -5,7 +5,12 @@ import { recursiveScanNotifier } from "../app";
 import type { MyAudioMetadata } from "../my_audio_metadata";
 import { logger } from "../services/logger";
 import { webdavClient } from "../services/webdav_client";
-import { initFile, readJsonListFile, writeJsonFile } from "../utils/json_files";
+import {
+  initFile,
+  readJsonListFile,
+  writeJsonFile,
+  writeJsonFileUnlessSame,
+} from "../utils/json_files";
 import { md5hex } from "../utils/md5";
 import { getFolderConfigPath } from "../utils/paths";
 import { errorText } from "../utils/redact";
@@ -138,7 +143,7 @@ export class Folder {
 
   async _saveSongIdList(): Promise<void> {
     if (this.#deleted) return;
-    await writeJsonFile(
+    await writeJsonFileUnlessSame(
       this._songIdListFile,
       this.songList.map((s) => s.id),
     );

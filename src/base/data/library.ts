@@ -7,7 +7,12 @@ import type { MyAudioMetadata } from "../my_audio_metadata";
 import { logger } from "../services/logger";
 import { embyClient, navidromeClient, subsonicClient } from "../services/server_clients";
 import { webdavClient } from "../services/webdav_client";
-import { initFile, readJsonListFile, writeJsonFile } from "../utils/json_files";
+import {
+  initFile,
+  readJsonListFile,
+  writeJsonFile,
+  writeJsonFileUnlessSame,
+} from "../utils/json_files";
 import { getCachesPath, getFolderConfigPath, getPicturesPath } from "../utils/paths";
 import { errorText } from "../utils/redact";
 import { SourceType, sourceTypeIndex, sourceTypeValues } from "../utils/source_type";
@@ -52,6 +57,13 @@ export class Library {
   readonly #loadFailed = new Set<SourceType>();
   /** Cache downloads under way, by cache file. */
   readonly #caching = new Map<string, Promise<void>>();
+  /**
+   * Per source, the records whose values its database holds, in the order of its rows: those
+   * it was loaded from or last saved. Every later change of such a record is written into its
+   * row as it is made (play counts, edited tags), so a sync that ends with the same records
+   * needs no save. Absent when that is not known (a row was left out, a write failed).
+   */
+  readonly #stored = new Map<SourceType, readonly MyAudioMetadata[]>();
 
   private constructor() {
     this.#songIdListFiles = sourceTypeValues.map((t) => `${appSupportDir}/${t}/song_id_list.json`);
@@ -102,9 +114,13 @@ export class Library {
         );
         continue;
       }
+      let whole = true;
       for (const record of records) {
         if (!this.songMap.has(record.id)) this.songMap.set(record.id, record);
+        else whole = false;
       }
+      if (whole) this.#stored.set(type, records);
+      else this.#stored.delete(type);
     }
   }
 
@@ -192,7 +208,8 @@ export class Library {
       logger.output(`Not saving the ${type} song list: its library failed to load this run`);
       return;
     }
-    await writeJsonFile(
+    // A sync that changed nothing leaves the file exactly as it was.
+    await writeJsonFileUnlessSame(
       this._getSongIdListFile(type),
       this.songListManager.songListOf(type).map((s) => s.id),
     );
@@ -203,22 +220,55 @@ export class Library {
       logger.output(`Not saving the ${type} library: it failed to load this run`);
       return;
     }
-    const rows = this.songListManager.songListOf(type).map((s) => MyAudioMetadataMapper.toRow(s));
+    const list = [...this.songListManager.songListOf(type)];
+    // Rewriting every row with what it holds already would leave the same rows: an unchanged
+    // re-sync of a large library writes nothing.
+    if (this.#holdsAlready(type, list)) return;
+    this.#stored.delete(type);
+    const rows = list.map((s) => MyAudioMetadataMapper.toRow(s));
     await this._getMetadataDB(type).replaceAllRows(rows);
+    this.#stored.set(type, list);
+  }
+
+  /** The source's database holds exactly these records' rows, in this order. */
+  #holdsAlready(type: SourceType, list: readonly MyAudioMetadata[]): boolean {
+    const stored = this.#stored.get(type);
+    if (!stored || stored.length !== list.length) return false;
+    for (let i = 0; i < list.length; i++) {
+      const song = list[i] as MyAudioMetadata;
+      const was = stored[i] as MyAudioMetadata;
+      // A server source's records are all new after a sync: equal when their rows are.
+      if (song !== was && !sameRow(song, was)) return false;
+    }
+    return true;
   }
 
   async updatePlayCount(song: MyAudioMetadata): Promise<void> {
-    await this._getMetadataDB(song.sourceType).updateWhereId(
-      song.id,
-      MyAudioMetadataMapper.toPlayCount(song),
+    await this.#writeThrough(song, () =>
+      this._getMetadataDB(song.sourceType).updateWhereId(
+        song.id,
+        MyAudioMetadataMapper.toPlayCount(song),
+      ),
     );
   }
 
   async updateMetadata(song: MyAudioMetadata): Promise<void> {
-    await this._getMetadataDB(song.sourceType).updateWhereId(
-      song.id,
-      MyAudioMetadataMapper.toEditedTags(song),
+    await this.#writeThrough(song, () =>
+      this._getMetadataDB(song.sourceType).updateWhereId(
+        song.id,
+        MyAudioMetadataMapper.toEditedTags(song),
+      ),
     );
+  }
+
+  /** A row the record could not be written into no longer holds its values. */
+  async #writeThrough(song: MyAudioMetadata, write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      this.#stored.delete(song.sourceType);
+      throw error;
+    }
   }
 
   /** Downloads a server or WebDAV song's audio into its cache file, once. */
@@ -340,6 +390,12 @@ export class Library {
     this.foldersNotifier.bump();
     return true;
   }
+}
+
+function sameRow(a: MyAudioMetadata, b: MyAudioMetadata): boolean {
+  const x = MyAudioMetadataMapper.toRow(a);
+  const y = MyAudioMetadataMapper.toRow(b);
+  return x.length === y.length && x.every((value, i) => value === y[i]);
 }
 
 /** Uniform random order (Fisher-Yates), in place. */

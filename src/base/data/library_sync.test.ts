@@ -814,3 +814,126 @@ describe("a sync whose listing fails midway", () => {
     },
   );
 });
+
+// ---------------------------------------------------------------- unchanged re-syncs
+
+describe("a re-sync that finds the source as it was saved", () => {
+  const longAgo = 1_600_000_000;
+  /** The source's saved files, each dated long ago so that any write shows in its time. */
+  function savedFiles(library: Library, type: SourceType): string[] {
+    const files = [path.join(support, type, "metadata.db"), songIdFile(type)];
+    for (const folder of library.localFolderList) files.push(folder._songIdListFile);
+    for (const file of files) fs.utimesSync(file, longAgo, longAgo);
+    return files;
+  }
+  const snapshot = (files: string[]) =>
+    files.map((file) => ({
+      file: path.basename(file),
+      bytes: fs.readFileSync(file).toString("base64"),
+      mtimeMs: fs.statSync(file).mtimeMs,
+    }));
+  const written = (files: string[]) =>
+    files.map((file) => fs.statSync(file).mtimeMs !== longAgo * 1000);
+
+  it.each([
+    { change: "nothing", act: async () => {}, expected: [false, false, false] },
+    {
+      change: "a touched file",
+      act: async () => void fs.utimesSync(inMusic("c.mp3"), t0 + 5, t0 + 5),
+      expected: [true, false, false],
+    },
+    {
+      change: "a new file",
+      act: async () => void put("d.mp3"),
+      expected: [true, true, true],
+    },
+    {
+      change: "a deleted file",
+      act: async () => fs.rmSync(inMusic("a.mp3")),
+      expected: [true, true, true],
+    },
+  ])("with $change writes only what changed", async ({ act, expected }) => {
+    for (const name of ["a.mp3", "b.mp3", "c.mp3"]) put(name);
+    const library = await localLibrary();
+    await syncOf(library, SourceType.local);
+    const files = savedFiles(library, SourceType.local);
+    const before = snapshot(files);
+    await act();
+
+    expect(await syncOf(library, SourceType.local)).toBe(true);
+    expect(written(files)).toEqual(expected);
+    const after = snapshot(files);
+    for (const [i, was] of before.entries()) {
+      if (!expected[i]) expect(after[i]).toEqual(was);
+    }
+    // What was left alone is what a write would have made.
+    const again = await restart();
+    expect(ids(again.songListManager.localSongList)).toEqual(
+      ids(library.songListManager.localSongList),
+    );
+    expect(rawRows(SourceType.local).map((r) => [r.id, r.modified])).toEqual(
+      library.songListManager.localSongList
+        .map((s) => [s.id, s.modified?.getTime()])
+        .sort((x, y) => String(x[0]).localeCompare(String(y[0]))),
+    );
+  });
+
+  it("keeps a play count written since, whether loaded or synced last", async () => {
+    put("a.mp3");
+    const library = await localLibrary();
+    await syncOf(library, SourceType.local);
+    for (const current of [library, await restart()]) {
+      const song = current.songMap.get(inMusic("a.mp3")) as MyAudioMetadata;
+      song.playCount += 1;
+      song.lastPlayed = new Date(1_690_000_000_000 + song.playCount);
+      await current.updatePlayCount(song);
+      const files = savedFiles(current, SourceType.local);
+      await syncOf(current, SourceType.local);
+      expect(written(files)).toEqual([false, false, false]);
+      expect(rawRows(SourceType.local).map((r) => [r.play_count, r.last_played])).toEqual([
+        [song.playCount, song.lastPlayed.getTime()],
+      ]);
+    }
+  });
+
+  it("writes the rows again in the list's new order", async () => {
+    for (const name of ["a.mp3", "b.mp3"]) put(name);
+    const library = await localLibrary();
+    await syncOf(library, SourceType.local);
+    library.songListManager.localSongList.reverse();
+    library.update(SourceType.local);
+    await settleWrites();
+    const files = savedFiles(library, SourceType.local);
+    await syncOf(library, SourceType.local);
+    expect(written(files)).toEqual([true, false, false]);
+    const db = new Database(path.join(support, "local", "metadata.db"), { readonly: true });
+    try {
+      const order = db.prepare("SELECT id FROM metadata_items ORDER BY rowid").all();
+      expect(order.map((r) => (r as { id: string }).id)).toEqual([
+        inMusic("b.mp3"),
+        inMusic("a.mp3"),
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each(serverTypes)(
+    "of %s writes nothing for the same songs, and a changed one",
+    async (type) => {
+      const library = await restart();
+      let pages = [[serverSong(type, "s1"), serverSong(type, "s2")]];
+      installServer(type, () => listing(pages));
+      await syncOf(library, type);
+      const files = [path.join(support, type, "metadata.db"), songIdFile(type)];
+      for (const file of files) fs.utimesSync(file, longAgo, longAgo);
+      await syncOf(library, type);
+      expect(written(files)).toEqual([false, false]);
+
+      pages = [[serverSong(type, "s1"), serverSong(type, "s2", "renamed")]];
+      await syncOf(library, type);
+      expect(written(files)).toEqual([true, false]);
+      expect(rawRows(type).map((r) => r.title)).toEqual(["s1", "renamed"]);
+    },
+  );
+});

@@ -44,6 +44,11 @@ export function writeJsonFile(file: string, value: unknown): Promise<void> {
   return writeFileOrdered(file, JSON.stringify(value));
 }
 
+/** The same, leaving the file as it is (time and all) when it already holds this value's text. */
+export function writeJsonFileUnlessSame(file: string, value: unknown): Promise<void> {
+  return writeFileOrdered(file, JSON.stringify(value), { unlessSame: true });
+}
+
 /** The same without waiting; a failure is logged, never left unhandled. */
 export function saveJsonFile(file: string, value: unknown): void {
   writeJsonFile(file, value).catch((error: unknown) => {

@@ -9,6 +9,8 @@ interface FileQueue {
   running: Promise<void> | null;
   next: {
     data: string | Uint8Array;
+    /** Leave the file alone when it already holds exactly this content. */
+    unlessSame: boolean;
     waiters: { resolve: () => void; reject: (e: unknown) => void }[];
   } | null;
 }
@@ -35,13 +37,16 @@ export function cancelBeforeNextWrite(path: string): void {
 
 async function drain(path: string, queue: FileQueue): Promise<void> {
   while (queue.next) {
-    const { data, waiters } = queue.next;
+    const { data, unlessSame, waiters } = queue.next;
     queue.next = null;
     try {
       const prepare = preparations.get(path);
       if (prepare) {
         await prepare();
         if (preparations.get(path) === prepare) preparations.delete(path);
+      } else if (unlessSame && (await holds(path, data))) {
+        for (const w of waiters) w.resolve();
+        continue;
       }
       await platform.fs.writeAtomic(path, data);
       for (const w of waiters) w.resolve();
@@ -53,8 +58,36 @@ async function drain(path: string, queue: FileQueue): Promise<void> {
   queues.delete(path);
 }
 
+const encoder = new TextEncoder();
+
+/** The file is there and holds these very bytes; any failure to read it says no. */
+async function holds(path: string, data: string | Uint8Array): Promise<boolean> {
+  const wanted = typeof data === "string" ? encoder.encode(data) : data;
+  let bytes: Uint8Array;
+  try {
+    bytes = await platform.fs.readBytes(path);
+  } catch {
+    return false;
+  }
+  if (bytes.length !== wanted.length) return false;
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] !== wanted[i]) return false;
+  return true;
+}
+
+export interface WriteOptions {
+  /**
+   * Read the file first and leave it untouched (not even its time) when it already holds
+   * this content: cheaper than a write for a large list that a sync mostly finds unchanged.
+   */
+  unlessSame?: boolean;
+}
+
 /** Replaces the file's content, ordered after every earlier write to the same file. */
-export function writeFileOrdered(path: string, data: string | Uint8Array): Promise<void> {
+export function writeFileOrdered(
+  path: string,
+  data: string | Uint8Array,
+  { unlessSame = false }: WriteOptions = {},
+): Promise<void> {
   let queue = queues.get(path);
   if (!queue) {
     queue = { running: null, next: null };
@@ -64,9 +97,10 @@ export function writeFileOrdered(path: string, data: string | Uint8Array): Promi
     const q = queue as FileQueue;
     if (q.next) {
       q.next.data = data;
+      q.next.unlessSame = unlessSame;
       q.next.waiters.push({ resolve, reject });
     } else {
-      q.next = { data, waiters: [{ resolve, reject }] };
+      q.next = { data, unlessSame, waiters: [{ resolve, reject }] };
     }
   });
   if (!queue.running) queue.running = drain(path, queue);
