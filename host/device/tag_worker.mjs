@@ -9,11 +9,6 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { parentPort } from "node:worker_threads";
-import {
-  CouldNotDetermineFileTypeError,
-  parseFile,
-  UnsupportedFileTypeError,
-} from "music-metadata";
 import taglib from "node-taglib-sharp";
 import { frameWindow, hasFrames, id3v2Length } from "./tags/frames.mjs";
 
@@ -239,8 +234,18 @@ function openTaglib(filePath, style, mime) {
   }
 }
 
+// Loaded at the first file the tag library cannot read: most libraries hold none, and six
+// workers each holding it would cost the host memory for nothing.
+let musicMetadata = null;
+const loadMusicMetadata = () => {
+  musicMetadata ??= import("music-metadata");
+  return musicMetadata;
+};
+
 /** music-metadata's view of a file, cut down to what tags.ts maps into a record. */
 async function parsedOf(filePath, ext, skipCovers) {
+  const { CouldNotDetermineFileTypeError, parseFile, UnsupportedFileTypeError } =
+    await loadMusicMetadata();
   let meta;
   try {
     // Ogg keeps its length on the last page; a local file may be read to its end for it.

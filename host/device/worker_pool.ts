@@ -24,6 +24,13 @@ export interface RunOptions {
   timeoutMs?: number;
 }
 
+/**
+ * A worker's young generation, in MB. Left to grow as it likes, each of the six tag workers
+ * took some 17 MB more during a scan of thousands of files, for no gain in speed: what a
+ * read allocates is garbage by its end.
+ */
+const youngGenerationMb = 1;
+
 type Reply =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; message: string; code?: string };
@@ -122,7 +129,10 @@ export class WorkerPool {
   #spawn(): Slot {
     // The scripts are plain JavaScript: a loader the host runs under (tsx) would only make
     // every worker start slower, and a worker that is replaced after a time-out with it.
-    const worker = new Worker(this.#script, { execArgv: [] });
+    const worker = new Worker(this.#script, {
+      execArgv: [],
+      resourceLimits: { maxYoungGenerationSizeMb: youngGenerationMb },
+    });
     const slot: Slot = { worker, job: null, timer: null };
     worker.on("message", (reply: Reply) => {
       const job = slot.job;
