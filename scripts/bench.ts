@@ -13,7 +13,8 @@ export interface BenchResult {
 }
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), "bench");
-const only = process.argv.slice(2);
+// Names pick benchmarks; options (--compare-mpd) are read by the benchmarks themselves.
+const only = process.argv.slice(2).filter((a) => !a.startsWith("--"));
 let missed = 0;
 for (const file of fs
   .readdirSync(dir)

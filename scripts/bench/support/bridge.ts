@@ -7,14 +7,16 @@ import { createBridgePlatform, hostFileUrl } from "../../../src/platform/bridge/
 import { BridgeConnection, type SocketLike } from "../../../src/platform/bridge/connection";
 import type { Platform } from "../../../src/platform/platform";
 
+export interface Bridge {
+  platform: Platform;
+  close(): Promise<void>;
+}
+
 /**
  * The device as a page reaches it: the real host on 127.0.0.1, the authenticated WebSocket
  * and the page's own bridge code (run here in Node, with the ws package as its socket).
  */
-export async function openBridge(
-  device: Device,
-  root: string,
-): Promise<{ platform: Platform; close(): Promise<void> }> {
+export async function openBridge(device: Device, root: string): Promise<Bridge> {
   const dist = path.join(root, "dist");
   fs.mkdirSync(dist, { recursive: true });
   fs.writeFileSync(path.join(dist, "index.html"), "<!doctype html>");
@@ -26,11 +28,24 @@ export async function openBridge(
     port: 0,
     log: () => {},
   });
-  const auth = await fetch(host.authUrl, { redirect: "manual" });
+  const bridge = await connectBridge(host.authUrl);
+  return {
+    platform: bridge.platform,
+    async close() {
+      await bridge.close();
+      await host.close();
+    },
+  };
+}
+
+/** The page's side of the bridge to a host already running at this address (with its secret). */
+export async function connectBridge(authUrl: string): Promise<Bridge> {
+  const { origin, host } = new URL(authUrl);
+  const auth = await fetch(authUrl, { redirect: "manual" });
   const cookie = auth.headers.getSetCookie()[0]?.split(";")[0] ?? "";
-  const connection = new BridgeConnection(`ws://127.0.0.1:${host.port}/bridge`, {
+  const connection = new BridgeConnection(`ws://${host}/bridge`, {
     createSocket: (url) =>
-      new WebSocket(url, { headers: { cookie, origin: host.origin } }) as unknown as SocketLike,
+      new WebSocket(url, { headers: { cookie, origin } }) as unknown as SocketLike,
   });
   const platform = createBridgePlatform(connection, {
     fileUrl: hostFileUrl,
@@ -41,7 +56,6 @@ export async function openBridge(
     platform,
     async close() {
       connection.close();
-      await host.close();
     },
   };
 }
