@@ -159,6 +159,26 @@ describe("opening", () => {
     ]);
   });
 
+  it("opens and saves a version 1 file whose table has the album artist already", async () => {
+    withFile(file(), (db) => {
+      db.exec(new $MetadataItemsTable().createStatement());
+      db.prepare("INSERT INTO metadata_items (id, source_type, album_artist) VALUES (?, ?, ?)").run(
+        "/music/a.mp3",
+        "local",
+        "Band",
+      );
+      db.pragma("user_version = 1");
+    });
+    const db = new MetadataDB("local/metadata.db");
+    expect((await db.selectAll()).map((i) => [i.id, i.albumArtist])).toEqual([
+      ["/music/a.mp3", "Band"],
+    ]);
+    expect(schemaOf(file()).version).toBe(2);
+    expect(schemaOf(file()).columns).toEqual(currentColumns);
+    await db.replaceAll([fullRow("/music/b.mp3")]);
+    expect(rowsOf(file())).toHaveLength(1);
+  });
+
   it.each([3, 7, -1])(
     "leaves the table of a version %i file alone and marks it version 2",
     async (version) => {

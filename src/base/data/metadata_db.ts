@@ -64,10 +64,19 @@ export class MetadataDB {
     const version = Number(rows[0]?.user_version ?? 0);
     const steps: { sql: string }[] = [];
     if (version === 0) steps.push({ sql: this.metadataItems.createStatement() });
-    else if (version === 1)
+    else if (version === 1 && !(await this.#hasColumn(handle, "album_artist")))
+      // A file whose column was added by a migration that failed to mark the version has it.
       steps.push({ sql: 'ALTER TABLE "metadata_items" ADD COLUMN "album_artist" TEXT' });
     if (version !== schemaVersion) steps.push({ sql: `PRAGMA user_version = ${schemaVersion}` });
     if (steps.length > 0) await platform.sql.batch(handle, steps);
+  }
+
+  async #hasColumn(handle: SqlHandle, name: string): Promise<boolean> {
+    const columns = await platform.sql.query(
+      handle,
+      "SELECT name FROM pragma_table_info('metadata_items')",
+    );
+    return columns.some((c) => c.name === name);
   }
 
   /** Closes the file; the next statement opens it again. */
