@@ -9,6 +9,7 @@ import { setPlatform, type TagsApi } from "../../platform/index";
 import { writeMetadata } from "../../quillon/quillon";
 import { scriptedEmby, scriptedSubsonicFamily } from "../../test_support/clients";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
+import { damagePageHolding } from "../../test_support/sqlite_damage";
 import { recursiveScanNotifier, setDirectories } from "../app";
 import type { MyAudioMetadata } from "../my_audio_metadata";
 import { logger } from "../services/logger";
@@ -411,33 +412,29 @@ describe("prepareForSync", () => {
 });
 
 describe("a source whose database failed to load", () => {
+  const database = () => path.join(support, "local", "metadata.db");
+
   it.each([
+    { what: "random bytes", damage: () => fs.writeFileSync(database(), randomBytes(8192)) },
     {
-      what: "random bytes",
-      damage: (file: string) => fs.writeFileSync(file, randomBytes(8192)),
-    },
-    {
-      what: "a row of an unknown source",
-      damage: (file: string) => {
-        const db = new Database(file);
-        db.exec("INSERT INTO metadata_items (id, source_type) VALUES ('/x/bad.mp3', 'bogus')");
-        db.close();
+      what: "a folder in its place",
+      damage: () => {
+        fs.rmSync(database());
+        fs.mkdirSync(database());
       },
     },
   ])("holding $what is not saved by an update but is by a sync", async ({ damage }) => {
     put("a.mp3");
     const first = await localLibrary();
     await syncOf(first, SourceType.local);
-    const database = path.join(support, "local", "metadata.db");
-    damage(database);
-    const damaged = fs.readFileSync(database);
+    damage();
 
     const library = await restart();
     expect(library.canSave(SourceType.local)).toBe(false);
     library.update(SourceType.local);
     await settleWrites();
-    expect(fs.readFileSync(database).equals(damaged)).toBe(true);
     expect(readSongIds(SourceType.local)).toEqual([inMusic("a.mp3")]);
+    expect(fs.existsSync(database())).toBe(false);
 
     put("b.mp3");
     expect(await syncOf(library, SourceType.local)).toBe(true);
@@ -445,8 +442,47 @@ describe("a source whose database failed to load", () => {
     const both = [inMusic("a.mp3"), inMusic("b.mp3")];
     expect(readSongIds(SourceType.local)).toEqual(both);
     expect(rawRows(SourceType.local).map((r) => r.id)).toEqual(both);
+    expect(fs.existsSync(`${database()}.corrupt`)).toBe(true);
     const again = await restart();
     expect(ids(again.songListManager.localSongList)).toEqual(both);
+  });
+
+  it("keeps the play counts and times of every row the damaged copy still holds", async () => {
+    const names = ["a.mp3", "b.mp3", "c.mp3", "d.mp3"];
+    for (const name of names) put(name);
+    const first = await localLibrary();
+    await syncOf(first, SourceType.local);
+    // Long lyrics give each row a page of its own: one damaged page costs one row.
+    const db = new Database(database());
+    names.forEach((name, i) =>
+      db
+        .prepare(
+          "UPDATE metadata_items SET lyrics = ?, play_count = ?, last_played = ? WHERE id = ?",
+        )
+        .run(`<${name}>${".".repeat(2500)}`, i + 1, 1_000 * (i + 1), inMusic(name)),
+    );
+    db.exec("VACUUM");
+    db.close();
+    damagePageHolding(database(), "<c.mp3>");
+
+    const library = await restart();
+    expect(library.songListManager.localSongList).toEqual([]);
+    expect(await syncOf(library, SourceType.local)).toBe(true);
+    const counts = (lib: Library) =>
+      lib.songListManager.localSongList.map((s) => [
+        path.basename(s.id),
+        s.playCount,
+        s.lastPlayed?.getTime() ?? null,
+      ]);
+    const expected = [
+      ["a.mp3", 1, 1_000],
+      ["b.mp3", 2, 2_000],
+      ["c.mp3", 0, null],
+      ["d.mp3", 4, 4_000],
+    ];
+    expect(counts(library)).toEqual(expected);
+    expect(logSince()).toContain("Recovered 3 local song rows");
+    expect(counts(await restart())).toEqual(expected);
   });
 });
 

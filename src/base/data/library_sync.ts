@@ -1,9 +1,6 @@
 import pLimit from "p-limit";
 import { layersManager } from "../../layer/layers_manager";
-import { platform } from "../../platform/index";
-import { PlatformError } from "../../platform/platform";
 import { readMetadataAsync } from "../../quillon/quillon";
-import { appSupportDir } from "../app";
 import { MyAudioMetadata } from "../my_audio_metadata";
 import { logger } from "../services/logger";
 import {
@@ -74,9 +71,16 @@ export function syncNotify(library: Library, type: SourceType): void {
  * case the source holds what it held before and nothing was saved.
  */
 export async function syncSource(library: Library, type: SourceType): Promise<boolean> {
+  const failedToLoad = !library.canSave(type);
   try {
-    if (type === SourceType.local || type === SourceType.webdav) await syncFolders(library, type);
-    else await syncServer(library, type);
+    if (type === SourceType.local || type === SourceType.webdav) {
+      // A database that failed to load still holds play counts: an unchanged file keeps its
+      // record, a changed one its counts, as if the database had loaded.
+      for (const record of await library._salvageRecords(type)) {
+        if (!library.songMap.has(record.id)) library.songMap.set(record.id, record);
+      }
+      await syncFolders(library, type);
+    } else await syncServer(library, type);
   } catch (error) {
     logger.output(`Failed to sync the ${type} library, keeping what it had: ${errorText(error)}`);
     restore(library, type);
@@ -86,18 +90,16 @@ export async function syncSource(library: Library, type: SourceType): Promise<bo
   // Kept past this sync it would bring back an old list after a later failure.
   snapshots.get(library)?.delete(type);
   syncNotify(library, type);
-  const failedToLoad = !library.canSave(type);
-  library.clearLoadFailure(type);
-  // The database first: a song-id list naming rows that were never written would load empty.
   try {
-    try {
-      await library._saveMetadata(type);
-    } catch (error) {
-      if (!failedToLoad || !isUnreadableDatabase(error)) throw error;
-      await setDatabaseAside(library, type);
-      await library._saveMetadata(type);
+    // One that could not be moved at start-up is tried again: saved over, it would be lost.
+    if (failedToLoad && library.damagedCopyOf(type) === null) {
+      if (!(await library._setDatabaseAside(type)))
+        throw new Error("its damaged database could not be set aside");
     }
+    library.clearLoadFailure(type);
     await library._saveSongIdList(type);
+    await library._saveMetadata(type);
+    library._forgetDamagedCopy(type);
   } catch (error) {
     // What is on disk is not this sync's result: keep a source that failed to load guarded.
     logger.output(`Failed to save the ${type} library after its sync: ${errorText(error)}`);
@@ -105,26 +107,6 @@ export async function syncSource(library: Library, type: SourceType): Promise<bo
     return false;
   }
   return true;
-}
-
-const isUnreadableDatabase = (error: unknown): boolean =>
-  error instanceof PlatformError &&
-  (error.code === "SQLITE_NOTADB" || error.code === "SQLITE_CORRUPT");
-
-/**
- * A database that failed to load because it cannot even be opened is kept beside a new one
- * (".corrupt"), as a damaged JSON file is: the sync replaces its rows anyway.
- */
-async function setDatabaseAside(library: Library, type: SourceType): Promise<void> {
-  const file = `${appSupportDir}/${type}/metadata.db`;
-  // Renamed under an open connection, the file would go on being written under its new name.
-  await library._getMetadataDB(type).close();
-  logger.output(`The ${type} database cannot be opened; keeping it as ${file}.corrupt`);
-  for (const suffix of ["", "-wal", "-shm", "-journal"]) {
-    if (await platform.fs.exists(file + suffix)) {
-      await platform.fs.rename(file + suffix, `${file}.corrupt${suffix}`);
-    }
-  }
 }
 
 function restore(library: Library, type: SourceType): void {
