@@ -7,8 +7,8 @@ import type {
   FileKind,
   FileStat,
   FsApi,
-  WalkEntry,
   WalkOptions,
+  WalkResult,
 } from "../../src/platform/platform";
 import { guarded } from "./errors";
 import type { WorkerPool } from "./worker_pool";
@@ -88,7 +88,7 @@ export function createFs(
         return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
       }),
     walk: (root: string, options: WalkOptions) =>
-      guarded(() => workers.run<WalkEntry[]>("walk", { root, ...options })),
+      guarded(() => workers.run<WalkResult>("walk", { root, ...options })),
     realPath: (p) => guarded(() => fs.realpath(p)),
     mkdir: (p) => guarded(async () => void (await fs.mkdir(p, { recursive: true }))),
     rename: (from, to) => guarded(() => fs.rename(from, to)),

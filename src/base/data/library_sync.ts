@@ -141,57 +141,64 @@ async function syncFolders(library: Library, type: SourceType): Promise<void> {
     return base !== null && id.startsWith(base) ? id.slice(base.length) : null;
   };
   const idOf = (key: string): string => (type === SourceType.local ? key : `${base ?? ""}${key}`);
+  // A song under a path the scan could not read may well still be there.
+  const unreadable = (id: string): boolean => {
+    const key = keyOf(id);
+    return key !== null && folders.some((f) => f.isUnreadable(key));
+  };
 
-  // First in, first out: the reads start in the order they were asked for. They finish in
-  // any order, so each result waits in its slot until every earlier one is in the list.
+  // The list fills as the reads finish: an unchanged file (or one kept unseen, given no time)
+  // is done at once, in the order asked for; a re-read or new one once its tags are in.
   const limit = pLimit(6);
   const seen = new Set<string>();
   const list = library.songListManager.songListOf(type);
-  const slots: { done: boolean; song: MyAudioMetadata | null }[] = [];
-  let flushed = 0;
-  const flush = () => {
-    for (let slot = slots[flushed]; slot?.done; slot = slots[++flushed]) {
-      if (!slot.song) continue;
-      list.push(slot.song);
-      if (list.length % 50 === 0) syncNotify(library, type);
-    }
+  const add = (song: MyAudioMetadata) => {
+    seen.add(song.id);
+    list.push(song);
+    if (seen.size % 50 === 0) syncNotify(library, type);
   };
-  const run = async (jobs: { id: string; modified: Date }[]) => {
-    const outcomes = await Promise.allSettled(
-      jobs.map(({ id, modified }) => {
-        const slot = { done: false, song: null as MyAudioMetadata | null };
-        slots.push(slot);
-        return limit(async () => {
-          try {
-            slot.song = await parseMetadataIfNeed(library, id, id, modified);
-            if (slot.song) seen.add(id);
-          } finally {
-            slot.done = true;
-            flush();
-          }
-        });
-      }),
-    );
+  const run = async (jobs: { id: string; modified: Date | null }[]) => {
+    const reads: Promise<void>[] = [];
+    for (const { id, modified } of jobs) {
+      const old = library.songMap.get(id);
+      if (modified === null || old?.modified?.getTime() === modified.getTime()) {
+        if (old) add(old);
+        continue;
+      }
+      reads.push(
+        limit(async () => {
+          const song = await parseMetadataIfNeed(library, id, id, modified);
+          if (song) add(song);
+        }),
+      );
+    }
+    const outcomes = await Promise.allSettled(reads);
     // Every read has ended before the failure is passed on, so none lands after a restore.
     const failed = outcomes.find((o) => o.status === "rejected");
     if (failed) throw failed.reason;
   };
 
-  const known: { id: string; modified: Date }[] = [];
+  // A known song the scan could not see but may still be there goes in as it was (no time).
+  const known: { id: string; modified: Date | null }[] = [];
   for (const id of await readJsonListFile(library._getSongIdListFile(type))) {
     if (typeof id !== "string") continue;
     const key = keyOf(id);
     if (key === null) continue;
     const modified = files.get(key);
-    if (modified === undefined) continue;
+    if (modified === undefined) {
+      if (unreadable(id)) known.push({ id, modified: null });
+      continue;
+    }
     files.delete(key);
     known.push({ id, modified });
   }
   await run(known);
-  await run([...files].map(([key, modified]) => ({ id: idOf(key), modified })));
+  await run(Array.from(files, ([key, modified]) => ({ id: idOf(key), modified })));
 
   for (const [id, song] of library.songMap) {
-    if (song.sourceType === type && !seen.has(id)) library.songMap.delete(id);
+    if (song.sourceType !== type || seen.has(id)) continue;
+    if (unreadable(id)) add(song);
+    else library.songMap.delete(id);
   }
   for (const folder of folders) {
     // Only the records of the files the folder holds now: a song another folder still has
@@ -201,12 +208,23 @@ async function syncFolders(library: Library, type: SourceType): Promise<void> {
       const song = library.songMap.get(idOf(key));
       if (song) own.set(song.id, song);
     }
+    if (folder.unreadablePaths.length > 0) {
+      for (const song of list) {
+        const key = keyOf(song.id);
+        if (key !== null && !own.has(song.id) && folder.isUnreadable(key)) own.set(song.id, song);
+      }
+    }
     await folder.sync(own);
     folder.fileModifiedMap.clear();
+    folder.unreadablePaths = [];
   }
 }
 
-/** The record of an unchanged file as it is; otherwise the file's tags read afresh. */
+/**
+ * The record of an unchanged file as it is; otherwise the file's tags read afresh. A known
+ * file whose new tags cannot be read (locked, or its request failed) keeps its record, old
+ * time and all, so the next sync reads it again.
+ */
 async function parseMetadataIfNeed(
   library: Library,
   id: string,
@@ -231,6 +249,7 @@ async function parseMetadataIfNeed(
     logger.output(`${redact(path)}: ${errorText(error)}`);
   }
   if (!tags) {
+    if (old) return old;
     library.songMap.delete(id);
     return null;
   }
