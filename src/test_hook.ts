@@ -7,6 +7,7 @@ import {
 } from "./base/audio_handler";
 import { library } from "./base/data/library";
 import { isSyncing, Loader } from "./base/data/loader";
+import { appendAll } from "./base/data/song_list_manager";
 import { getAlbum, getArtist, getTitle } from "./base/utils/metadata_helpers";
 import { SourceType, sourceTypeValues } from "./base/utils/source_type";
 
@@ -41,7 +42,8 @@ export function installTestHook(): void {
     isSyncing: (): boolean => isSyncing,
     /** Plays the local list from `index`, as a list screen's Play All does from its first song. */
     playLocal: async (index: number): Promise<void> => {
-      playQueue.splice(0, playQueue.length, ...(library?.songListManager.localSongList ?? []));
+      playQueue.length = 0;
+      appendAll(playQueue, library?.songListManager.localSongList ?? []);
       audioHandler.currentIndex = index;
       playModeNotifier.value = 0;
       await audioHandler.load();

@@ -12,6 +12,7 @@ import { md5hex } from "../utils/md5";
 import { SourceType, sourceTypeValues } from "../utils/source_type";
 import { settleAppends, settleWrites } from "../utils/write_queue";
 import { Library } from "./library";
+import { appendAll } from "./song_list_manager";
 
 let test: TestPlatform;
 let support: string;
@@ -66,7 +67,7 @@ async function seed(lists: Partial<Record<SourceType, MyAudioMetadata[]>>): Prom
   for (const type of sourceTypeValues) {
     const songs = lists[type];
     if (!songs) continue;
-    library.songListManager.songListOf(type).push(...songs);
+    appendAll(library.songListManager.songListOf(type), songs);
     await library._saveMetadata(type);
     await library._saveSongIdList(type);
   }

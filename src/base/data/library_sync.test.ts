@@ -6,18 +6,20 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform, type TagsApi } from "../../platform/index";
+import { AudioMetadata } from "../../quillon/audio_metadata";
 import { writeMetadata } from "../../quillon/quillon";
 import { scriptedEmby, scriptedSubsonicFamily } from "../../test_support/clients";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
 import { damagePageHolding } from "../../test_support/sqlite_damage";
 import { recursiveScanNotifier, setDirectories } from "../app";
-import type { MyAudioMetadata } from "../my_audio_metadata";
+import { MyAudioMetadata } from "../my_audio_metadata";
 import { logger } from "../services/logger";
 import { type PageStream, setServerClients } from "../services/server_clients";
 import { setWebdavClient, type WebDavConnection } from "../services/webdav_client";
 import { md5hex } from "../utils/md5";
 import { SourceType } from "../utils/source_type";
 import { settleAppends, settleWrites } from "../utils/write_queue";
+import type { Folder } from "./folder";
 import { Library } from "./library";
 
 const fixtures = path.resolve(import.meta.dirname, "../../../test/fixtures/audio");
@@ -949,4 +951,29 @@ describe("a sync whose listing fails midway", () => {
       expect(ids(again.songListManager.songListOf(type))).toEqual(ids(records));
     },
   );
+});
+
+describe("a failed sync of a large source", () => {
+  it("puts back all of 200,000 songs, in the source and its folder", async () => {
+    const library = await localLibrary([inMusic("gone")]);
+    const list = library.songListManager.localSongList;
+    const folder = library.localFolderList[0] as Folder;
+    for (let i = 0; i < 200_000; i++) {
+      const id = inMusic(`gone/${i}.mp3`);
+      const song = new MyAudioMetadata(new AudioMetadata({ title: `${i}` }), id, SourceType.local, {
+        path: id,
+      });
+      library.songMap.set(id, song);
+      list.push(song);
+      folder.songList.push(song);
+    }
+    const records = [...list];
+
+    // The folder cannot be listed: the sync fails and must leave the source as it was.
+    expect(await syncOf(library, SourceType.local)).toBe(false);
+    expect(list).toHaveLength(200_000);
+    expect(list.every((song, i) => song === records[i])).toBe(true);
+    expect(folder.songList).toHaveLength(200_000);
+    expect(library.songMap.size).toBe(200_000);
+  });
 });

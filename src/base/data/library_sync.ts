@@ -15,6 +15,7 @@ import { convertToRealPathIfNeed } from "../utils/real_path";
 import { redact } from "../utils/redact";
 import { SourceType } from "../utils/source_type";
 import type { Library } from "./library";
+import { appendAll } from "./song_list_manager";
 
 // With the error's name: a tag library failure reads "Exception: [quillon] ...".
 const errorText = (error: unknown): string => redact(String(error));
@@ -115,11 +116,11 @@ function restore(library: Library, type: SourceType): void {
   const list = library.songListManager.songListOf(type);
   list.length = 0;
   if (snapshot) {
-    list.push(...snapshot.list);
+    appendAll(list, snapshot.list);
     for (const song of snapshot.list) library.songMap.set(song.id, song);
     for (const folder of foldersOf(library, type)) {
       folder.songList.length = 0;
-      folder.songList.push(...(snapshot.folders.get(folder.id) ?? []));
+      appendAll(folder.songList, snapshot.folders.get(folder.id) ?? []);
       folder.fileModifiedMap.clear();
       folder.changeNotifier.bump();
     }
