@@ -76,6 +76,7 @@ export class Folder {
 
   /** `songMap` is the map of the library loading the folder (the program's, when absent). */
   async load(songMap: ReadonlyMap<string, MyAudioMetadata> = library.songMap): Promise<void> {
+    this.songList.length = 0;
     await loadSongList(this._songIdListFile, this.songList, songMap);
   }
 

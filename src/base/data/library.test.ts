@@ -228,6 +228,27 @@ describe("load", () => {
     );
   });
 
+  it("leaves after a second load what one load leaves: the lists and the cache size once", async () => {
+    await seed({
+      local: [song("/m/a.mp3"), song("/m/b.mp3")],
+      emby: [song("e1", SourceType.emby)],
+    });
+    const first = await Library.create();
+    await first.updateFolders(["/m"], true);
+    await settleWrites();
+    fs.writeFileSync(first.localFolderList[0]?._songIdListFile ?? "", '["/m/b.mp3"]');
+    fs.mkdirSync(at("emby", "caches"), { recursive: true });
+    fs.writeFileSync(at("emby", "caches", md5hex("e1")), Buffer.alloc(1_048_576));
+
+    const library = await loaded();
+    await library.load();
+    expect(library.cacheSizeNotifier.value).toBe(1);
+    const lists = library.songListManager;
+    expect(ids(lists.localSongList)).toEqual(["/m/a.mp3", "/m/b.mp3"]);
+    expect(ids(lists.embySongList)).toEqual(["e1"]);
+    expect(ids(library.localFolderList[0]?.songList ?? [])).toEqual(["/m/b.mp3"]);
+  });
+
   it("makes records that know their cover and cache files", async () => {
     await seed({
       subsonic: [song("with-both", SourceType.subsonic), song("with-none", SourceType.subsonic)],

@@ -178,9 +178,14 @@ export class Library {
     }
   }
 
+  /**
+   * Reads the library from its files. The lists are read afresh and the cache size is what
+   * the caches folders hold, so a second load leaves what one load leaves.
+   */
   async load(): Promise<void> {
     await this.loadFileIndex();
     await this._prepare();
+    this.songListManager.clear();
     for (const folder of this.localFolderList) await folder.load(this.songMap);
     await loadSongList(
       this._getSongIdListFile(SourceType.local),
@@ -201,9 +206,9 @@ export class Library {
       );
     }
     this.songListManager.resetSourceType();
-    for (const type of sourceTypeValues) {
-      this.cacheSizeNotifier.value += (await this.#folderBytes(getCachesPath(type))) / mb;
-    }
+    let cached = 0;
+    for (const type of sourceTypeValues) cached += await this.#folderBytes(getCachesPath(type));
+    this.cacheSizeNotifier.value = cached / mb;
   }
 
   async #folderBytes(folder: string): Promise<number> {
