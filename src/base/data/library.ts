@@ -14,7 +14,7 @@ import { errorText } from "../utils/redact";
 import { SourceType, sourceTypeIndex, sourceTypeValues } from "../utils/source_type";
 import { fileIndex } from "./file_index";
 import { Folder } from "./folder";
-import { prepareForSync, syncNotify, syncSource } from "./library_sync";
+import { cancelSync, prepareForSync, syncNotify, syncSource } from "./library_sync";
 import { type MetadataDB, openMetadataDB, salvageRows } from "./metadata_db";
 import type { MetadataItem } from "./metadata_db.g";
 import { SongListManager } from "./song_list_manager";
@@ -65,13 +65,26 @@ export class Library {
     this._fontMapFile = `${appSupportDir}/fonts/font_map.json`;
   }
 
-  /** A library over the support folder, with its list files created where missing. */
+  /**
+   * A library over the support folder, with its list files created where missing. A file
+   * that cannot be created is logged and read as empty later: the program needs a library
+   * all the same.
+   */
   static async create(): Promise<Library> {
     const library = new Library();
-    for (const file of library.#songIdListFiles) await initFile(file, true);
-    await initFile(library._localFolderIdListFile, true);
-    await initFile(library._webdavFolderIdListFile, true);
-    await initFile(library._fontMapFile, false);
+    const files: [string, boolean][] = [
+      ...library.#songIdListFiles.map((file): [string, boolean] => [file, true]),
+      [library._localFolderIdListFile, true],
+      [library._webdavFolderIdListFile, true],
+      [library._fontMapFile, false],
+    ];
+    for (const [file, isList] of files) {
+      try {
+        await initFile(file, isList);
+      } catch (error) {
+        logger.output(`Failed to create ${file}: ${errorText(error)}`);
+      }
+    }
     return library;
   }
 
@@ -237,6 +250,11 @@ export class Library {
   /** Empties the source for a sync: its cached audio, covers, list and folder lists. */
   prepareForSync(type: SourceType): Promise<void> {
     return prepareForSync(this, type);
+  }
+
+  /** Puts back what the source held before `prepareForSync`, for a source that will not sync. */
+  cancelSync(type: SourceType): void {
+    cancelSync(this, type);
   }
 
   /** Rebuilds the source; false when it failed and kept what it had (nothing saved). */

@@ -110,6 +110,16 @@ export async function syncSource(library: Library, type: SourceType): Promise<bo
   return true;
 }
 
+/**
+ * For a source whose preparation failed part of the way: it will not sync, so what it held
+ * goes back, or it would stay empty for the rest of the run. Nothing to do before a snapshot.
+ */
+export function cancelSync(library: Library, type: SourceType): void {
+  if (!snapshots.get(library)?.has(type)) return;
+  restore(library, type);
+  snapshots.get(library)?.delete(type);
+}
+
 function restore(library: Library, type: SourceType): void {
   const snapshot = snapshots.get(library)?.get(type);
   forgetSource(library, type);
