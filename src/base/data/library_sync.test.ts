@@ -146,6 +146,20 @@ describe("a local sync", () => {
     );
   });
 
+  it("saves the song-id list first, then the database", async () => {
+    put("a.mp3");
+    const library = await localLibrary();
+    const saves = [
+      vi.spyOn(library, "_saveSongIdList"),
+      vi.spyOn(library, "_saveMetadata"),
+    ] as const;
+    expect(await syncOf(library, SourceType.local)).toBe(true);
+    const [songIds, database] = saves.map((spy) => spy.mock.invocationCallOrder);
+    expect(songIds).toHaveLength(1);
+    expect(database).toHaveLength(1);
+    expect((songIds?.[0] ?? 0) < (database?.[0] ?? 0)).toBe(true);
+  });
+
   it.each([
     { recursive: false, found: ["Song.MP3"] },
     { recursive: true, found: ["Song.MP3", "sub/Deep.flac", "sub/deeper/Deepest.m4a"] },
@@ -552,6 +566,14 @@ describe("a source whose database failed to load", () => {
         fs.mkdirSync(database());
       },
     },
+    {
+      what: "no table at version 2",
+      damage: () => {
+        const db = new Database(database());
+        db.exec("DROP TABLE metadata_items");
+        db.close();
+      },
+    },
   ])("holding $what is not saved by an update but is by a sync", async ({ damage }) => {
     put("a.mp3");
     const first = await localLibrary();
@@ -710,17 +732,15 @@ function shareClient(baseUrl: string, entries: () => Entry[]): WebDavConnection 
 
 describe("a WebDAV sync", () => {
   beforeEach(readsFinishInOrder);
-  const share = useShare(
-    {
-      "/dav/a.mp3": "tagged.mp3",
-      "/dav/b.flac": "tagged.flac",
-      "/cdn/moved.ogg": "tagged.ogg",
-    },
-    {
-      "/dav/moved.ogg": "/cdn/moved.ogg?token=cdn-secret",
-      "/dav/gone.mp3": "/cdn/gone.mp3?token=cdn-secret",
-    },
-  );
+  const served: Record<string, string> = {
+    "/dav/a.mp3": "tagged.mp3",
+    "/dav/b.flac": "tagged.flac",
+    "/cdn/moved.ogg": "tagged.ogg",
+  };
+  const share = useShare(served, {
+    "/dav/moved.ogg": "/cdn/moved.ogg?token=cdn-secret",
+    "/dav/gone.mp3": "/cdn/gone.mp3?token=cdn-secret",
+  });
 
   it("reads the files with the share's login and a redirected one without it", async () => {
     let entries = [
@@ -774,6 +794,37 @@ describe("a WebDAV sync", () => {
     expect(list[1]).toBe(records[2]);
     expect(list[2]?.id).toBe(records[1]?.id);
     expect(list[2]).not.toBe(records[1]);
+  });
+
+  it("keeps a changed file's record and play count when the share fails its re-read", async () => {
+    let entries = [entry("/dav/a.mp3"), entry("/dav/b.flac")];
+    setWebdavClient(shareClient(share.base(), () => entries));
+    const library = await restart();
+    await library.updateFolders(["/dav"], false);
+    expect(await syncOf(library, SourceType.webdav)).toBe(true);
+    const id = `${share.base()}/dav/a.mp3`;
+    const old = library.songMap.get(id) as MyAudioMetadata;
+    old.playCount = 6;
+    await library.updatePlayCount(old);
+
+    entries = entries.map((e) => entry(e.path, 2_000_000));
+    const fixture = served["/dav/a.mp3"] as string;
+    delete served["/dav/a.mp3"];
+    try {
+      expect(await syncOf(library, SourceType.webdav)).toBe(true);
+    } finally {
+      served["/dav/a.mp3"] = fixture;
+    }
+    expect(logSince()).toContain(`${id}: `);
+    expect(library.songMap.get(id)).toBe(old);
+    expect(library.songListManager.webdavSongList).toContain(old);
+    expect(library.webdavFolderList[0]?.songList).toContain(old);
+    const row = rawRows(SourceType.webdav).find((r) => r.id === id);
+    // The old time stays, so the next sync reads it again.
+    expect([row?.play_count, row?.modified]).toEqual([6, 1_000_000]);
+    await syncOf(library, SourceType.webdav);
+    expect(library.songMap.get(id)).not.toBe(old);
+    expect(library.songMap.get(id)?.playCount).toBe(6);
   });
 
   it.each([
