@@ -53,15 +53,15 @@ export class ListingError extends Error {
   }
 }
 
-/** The member `key` of `value`, which must be an object holding an object there. */
+/** The object reached from `value` through `keys`, each of which must name an object. */
 export function objectAt(value: unknown, ...keys: string[]): JsonObject {
-  let current = value;
+  let current: unknown = value;
   for (const key of keys) {
-    if (!isObject(current)) throw new TypeError(`Expected an object holding "${key}"`);
-    current = current[key];
+    const next: unknown = isObject(current) ? current[key] : undefined;
+    if (!isObject(next)) throw new TypeError(`The reply holds no object "${key}"`);
+    current = next;
   }
-  if (!isObject(current)) throw new TypeError(`"${keys.at(-1)}" is not an object`);
-  return current;
+  return current as JsonObject;
 }
 
 /** An id as the servers send it: text, or a number some send instead. */
