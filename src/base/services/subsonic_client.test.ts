@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
 import {
   albumsOf,
+  example,
   generatedSongs,
   type Json,
   type ScriptedServer,
@@ -11,6 +12,7 @@ import {
 import { flushFrame, setFrameMode } from "../../toolkit/frame";
 import { setDirectories } from "../app";
 import { createLibrary, type Library } from "../data/library";
+import { MyAudioMetadata } from "../my_audio_metadata";
 import { SourceType } from "../utils/source_type";
 import { settleAppends, settleWrites } from "../utils/write_queue";
 import { logger } from "./logger";
@@ -128,6 +130,32 @@ describe("the Subsonic album walk", () => {
     expect(await batchesOf(client.getSongs())).toEqual([[{ id: "subsonic42", title: "One" }]]);
   });
 
+  it("walks the published album list and album replies into records", async () => {
+    const empty = { json: { "subsonic-response": { status: "ok", albumList2: {} } } };
+    const { client, s } = await serve(SubsonicClient, {
+      intercept: (r) =>
+        r.op === "getAlbumList2"
+          ? r.own[2]?.[1] === "0"
+            ? { json: example("getalbumlist2-1") }
+            : empty
+          : { json: example("getalbum-1") },
+    });
+    const got = (await batchesOf(client.getSongs())).flat();
+    expect(got.map((song) => song.id)).toEqual([
+      "subsonic300000116",
+      "subsonic300000121",
+      "subsonic300000116",
+      "subsonic300000121",
+    ]);
+    expect(s.requests.filter((r) => r.op === "getAlbum").map((r) => r.own)).toEqual([
+      [["id", "200000021"]],
+      [["id", "200000012"]],
+    ]);
+    const record = MyAudioMetadata.fromOpenSonicMap(got[0], SourceType.subsonic);
+    expect(record.id).toBe("subsonic300000116");
+    expect(record.title).toBe((got[0] as Json).title);
+  });
+
   it("skips an album that fails and goes on", async () => {
     const { client } = await serve(SubsonicClient, {
       albums: albumsSized(10, 10, 10),
@@ -198,6 +226,19 @@ describe("the Navidrome paged search", () => {
         ["songCount", "50"],
         ["songOffset", String(o)],
       ]),
+    );
+  });
+
+  it("pages the published search reply", async () => {
+    const { client } = await serve(NavidromeClient, {
+      intercept: (r) => (r.own[2]?.[1] === "0" ? { json: example("search3-1") } : undefined),
+    });
+    const got = await batchesOf(client.getSongs());
+    expect(got.map((b) => b.map((song) => song.id))).toEqual([
+      ["082f435a363c32c57d5edb6a678a28d4"],
+    ]);
+    expect(MyAudioMetadata.fromOpenSonicMap(got[0]?.[0], SourceType.navidrome).artist).toBe(
+      "The New Deal",
     );
   });
 
