@@ -177,6 +177,13 @@ describe("server lyrics as LRC", () => {
       lrc: "[100:00.000]x\n",
     },
     {
+      what: "a start before the song as the beginning",
+      response: {
+        lyricsList: { structuredLyrics: [entry({ start: -1500, value: "x" }, { start: 1.9 })] },
+      },
+      lrc: "[00:00.000]x\n[00:00.001]\n",
+    },
+    {
       what: "the published example",
       response: example("getLyricsBySongId-1")["subsonic-response"],
       lrc: "[00:00.000]It's bugging me\n[00:02.000]Grating me\n[00:03.001]And twisting me around...\n",

@@ -100,7 +100,9 @@ export function lyricsFromResponse(response: unknown): string {
     const lines = isObject(chosen) && Array.isArray(chosen.line) ? chosen.line : [];
     let out = "";
     for (const line of lines) {
-      const start = isObject(line) && typeof line.start === "number" ? Math.trunc(line.start) : 0;
+      // A start before the song would make no time tag at all; it shows from the beginning.
+      const start =
+        isObject(line) && typeof line.start === "number" ? Math.max(0, Math.trunc(line.start)) : 0;
       const value = isObject(line) && typeof line.value === "string" ? line.value : "";
       const minutes = two(Math.trunc(start / 60000));
       const seconds = two(Math.trunc((start % 60000) / 1000));

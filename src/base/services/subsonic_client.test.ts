@@ -6,6 +6,7 @@ import {
   generatedSongs,
   type Json,
   type ScriptedServer,
+  type SeenRequest,
   type ServerScript,
   startSubsonicServer,
 } from "../../test_support/subsonic_server";
@@ -309,35 +310,58 @@ describe("a server sync", () => {
     expect(list[0]?.metadata.duration).toBe(10_000_000);
   });
 
-  it("keeps the previous library and reports when a page fails", async () => {
-    let failing = false;
-    const songs = generatedSongs(120);
-    server = await startSubsonicServer({
-      ...login,
-      songs,
-      intercept: (r) => (failing && r.own[2]?.[1] === "50" ? { status: 502 } : undefined),
-    });
-    setServerClients({ navidrome: new NavidromeClient({ baseUrl: server.base, ...login }) });
-    const lib = await library();
-    expect(await syncOf(lib, SourceType.navidrome)).toBe(true);
-    flushFrame();
-    resetNetworkErrorReporter();
-    const before = [...lib.songListManager.songListOf(SourceType.navidrome)];
+  it.each([
+    {
+      type: SourceType.subsonic,
+      // The second page of albums: the first held all three.
+      failed: (r: SeenRequest) => r.op === "getAlbumList2" && r.own[2]?.[1] !== "0",
+      client: "SubsonicClient",
+    },
+    {
+      type: SourceType.navidrome,
+      failed: (r: SeenRequest) => r.op === "search3" && r.own[2]?.[1] === "50",
+      client: "NavidromeClient",
+    },
+  ])(
+    "of $type keeps the previous library and reports when a page fails",
+    async ({ type, failed, client }) => {
+      let failing = false;
+      const songs = generatedSongs(120);
+      server = await startSubsonicServer({
+        ...login,
+        songs,
+        albums: albumsOf(songs),
+        intercept: (r) => (failing && failed(r) ? { status: 502 } : undefined),
+      });
+      const args = { baseUrl: server.base, ...login };
+      setServerClients(
+        type === SourceType.subsonic
+          ? { subsonic: new SubsonicClient(args) }
+          : { navidrome: new NavidromeClient(args) },
+      );
+      const lib = await library();
+      expect(await syncOf(lib, type)).toBe(true);
+      flushFrame();
+      resetNetworkErrorReporter();
+      const before = [...lib.songListManager.songListOf(type)];
+      expect(before).toHaveLength(120);
 
-    failing = true;
-    expect(await syncOf(lib, SourceType.navidrome)).toBe(false);
-    expect(lib.songListManager.songListOf(SourceType.navidrome)).toEqual(before);
-    expect(before).toHaveLength(120);
-    expect(lastNetworkErrorMessage).toBe("NavidromeClient: network error");
-    expect(logSince()).toContain(
-      "[NavidromeClient] HttpClient: Request failed with status code 502 (502)",
-    );
-    // A new run loads the list that was saved before the failure.
-    const again = await library();
-    expect(again.songListManager.songListOf(SourceType.navidrome).map((s) => s.id)).toEqual(
-      before.map((s) => s.id),
-    );
-  });
+      failing = true;
+      expect(await syncOf(lib, type)).toBe(false);
+      expect(lib.songListManager.songListOf(type)).toEqual(before);
+      for (const song of before) expect(lib.songMap.get(song.id)).toBe(song);
+      expect(lastNetworkErrorMessage).toBe(`${client}: network error`);
+      expect(logSince()).toContain(
+        `[${client}] HttpClient: Request failed with status code 502 (502)`,
+      );
+      expect(logSince()).toContain(`Failed to sync the ${type} library, keeping what it had`);
+      // A new run loads the list that was saved before the failure.
+      const again = await library();
+      expect(again.songListManager.songListOf(type).map((s) => s.id)).toEqual(
+        before.map((s) => s.id),
+      );
+    },
+  );
 
   it("reads Subsonic lyrics by the song's artist and title", async () => {
     const songs = generatedSongs(1);
