@@ -85,6 +85,8 @@ test("syncs a Navidrome server of 1,000 songs, streams one through the engine an
   const streams = server.requests.filter((r) => r.op === "stream");
   expect(streams.length).toBeGreaterThan(0);
   expect(streams[0]?.own).toEqual([["id", "nd-1"]]);
+  // The engine reads the stream by ranges, as it would seek in it.
+  expect(streams.some((r) => /^bytes=\d+-/.test(r.headers.range ?? ""))).toBe(true);
 
   await expect
     .poll(() => callHook<{ text: string }[]>(page, "lyrics"), { timeout: 10_000 })
@@ -93,6 +95,22 @@ test("syncs a Navidrome server of 1,000 songs, streams one through the engine an
       expect.objectContaining({ text: "Second line" }),
     ]);
   expect(server.violations).toEqual([]);
-  expect(host.output()).not.toContain(login.password);
+  // Whatever the run wrote (log, lists, databases, saved queue) and printed holds no login:
+  // a token with its salt is as good as the password to any Subsonic server.
+  await callHook(page, "settle");
+  const written = [host.output(), ...filesUnder(dataDir).map((f) => fs.readFileSync(f, "latin1"))];
+  const secrets = [
+    login.password,
+    ...server.requests.flatMap((r) => r.params.filter(([k]) => k === "t" || k === "s")),
+  ].map((p) => (typeof p === "string" ? p : p[1]));
+  expect(secrets.length).toBeGreaterThan(40);
+  for (const text of written) for (const secret of secrets) expect(text).not.toContain(secret);
   await page.close();
 });
+
+function filesUnder(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}

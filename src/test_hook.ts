@@ -12,6 +12,7 @@ import { setServerClients } from "./base/services/server_clients";
 import { SubsonicClient } from "./base/services/subsonic_client";
 import { getAlbum, getArtist, getTitle } from "./base/utils/metadata_helpers";
 import { SourceType, sourceTypeValues } from "./base/utils/source_type";
+import { settleAppends, settleWrites } from "./base/utils/write_queue";
 
 export interface SongSummary {
   id: string;
@@ -75,6 +76,11 @@ export function installTestHook(): void {
         text: l.text,
       })),
     next: (): Promise<void> => audioHandler.skipToNext(),
+    /** Waits until the files written so far (lists, state, the log) are on disk. */
+    settle: async (): Promise<void> => {
+      await settleWrites();
+      await settleAppends();
+    },
     playback: () => ({
       playing: isPlayingNotifier.value,
       /** Microseconds. */
