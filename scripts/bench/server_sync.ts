@@ -63,23 +63,32 @@ export async function run(): Promise<BenchResult> {
     const count = library.songListManager.songListOf(SourceType.navidrome).length;
     const handler = server.handlerMs();
     const outside = (wall - handler) / wall;
-    const ours = (wall - waiting) / wall;
+    const page = (wall - waiting) / wall;
     const missed: string[] = [];
     if (count !== songs) missed.push(`the sync found ${count} songs instead of ${songs}`);
     if (wall > 10_000) missed.push(`the sync took ${wall.toFixed(0)} ms (target 10,000)`);
-    if (ours >= 1 / 3)
-      missed.push(`our side took ${(ours * 100).toFixed(0)} % of the wall time (target 33 %)`);
+    // Everything but the server's handler is ours: the page, the bridge, the device's
+    // requests and the loopback. Against a scripted server that answers a page in a fraction
+    // of a millisecond this share stays far above a third; the split below says where it goes.
+    if (outside >= 1 / 3)
+      missed.push(
+        `outside the server's handler: ${(outside * 100).toFixed(0)} % of the wall time (target 33 %)`,
+      );
     return {
       name: "First sync of 20,000 Navidrome songs from a scripted server, through the bridge",
       figures: {
         "sync (ms)": wall.toFixed(0),
         "songs/s": (songs / (wall / 1000)).toFixed(0),
         requests: String(server.requests.length),
+        "server's handler (ms)": handler.toFixed(0),
         "outside the server's handler (% of wall time)": (outside * 100).toFixed(1),
-        "waiting on requests (% of wall time)": ((waiting / wall) * 100).toFixed(1),
-        "our side: records, lists and saving (% of wall time)": (ours * 100).toFixed(1),
-        "  of which reading pages into records (ms)": between.toFixed(0),
-        "  of which saving after the listing (ms)": afterListing.toFixed(0),
+        "  requests out: bridge, device, loopback (% of wall time)": (
+          ((waiting - handler) / wall) *
+          100
+        ).toFixed(1),
+        "  the page's own work (% of wall time)": (page * 100).toFixed(1),
+        "    of which reading pages into records (ms)": between.toFixed(0),
+        "    of which saving after the listing (ms)": afterListing.toFixed(0),
       },
       missed,
     };
