@@ -65,7 +65,8 @@ export function installTestHook(): void {
       ),
     /** Plays a source's list from `index`, as a list screen's Play All does from its first song. */
     playSource: async (source: SourceType, index: number): Promise<void> => {
-      playQueue.splice(0, playQueue.length, ...(library?.songListManager.songListOf(source) ?? []));
+      playQueue.length = 0;
+      appendAll(playQueue, library?.songListManager.songListOf(source) ?? []);
       audioHandler.currentIndex = index;
       playModeNotifier.value = 0;
       await audioHandler.load();
