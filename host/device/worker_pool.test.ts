@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { WorkerPool } from "./worker_pool";
 
 const probe = new URL("./worker_pool.probe.mjs", import.meta.url);
@@ -7,38 +7,37 @@ afterEach(async () => {
   await Promise.all(pools.splice(0).map((p) => p.close()));
 });
 
-function poolOf(size: number): WorkerPool {
-  const pool = new WorkerPool(probe, size);
-  pools.push(pool);
-  return pool;
-}
-
-/** Runs `tasks` probe tasks asked for all at once; what the workers saw. */
-async function runAll(pool: WorkerPool, tasks: number, holdMs = 20) {
-  const shared = new SharedArrayBuffer(4 * (tasks + 4));
-  const results = await Promise.all(
-    Array.from({ length: tasks }, (_, index) =>
-      pool.run<number>("hold", { shared, index, holdMs }),
-    ),
-  );
-  const cells = new Int32Array(shared);
-  return { results, most: cells[1], order: Array.from(cells.subarray(3, 3 + tasks)) };
-}
-
 describe("WorkerPool", () => {
   it.each([
     ["started at its first task", false],
     ["started ahead", true],
   ])("runs at most its size at once, first in first out (%s)", async (_, ahead) => {
-    const pool = poolOf(6);
+    const pool = new WorkerPool(probe, 6);
+    pools.push(pool);
     if (ahead) pool.start();
-    // Twice the pool's size asked for at once, as a scan keeps them waiting at the device.
-    const { results, most, order } = await runAll(pool, 24);
-    expect(results).toEqual(Array.from({ length: 24 }, (_, i) => i));
-    expect(most).toBe(6);
-    // Six workers start theirs at the same moment, in any order; but no task starts ahead of
-    // one asked for six or more places before it.
-    expect([...order].sort((a, b) => a - b)).toEqual(results);
-    for (const [at, index] of order.entries()) expect(Math.abs(at - index)).toBeLessThan(6);
+    // Twice the pool's size and more asked for at once, as a scan keeps them waiting there.
+    const tasks = 16;
+    const shared = new SharedArrayBuffer(4 * (3 + 2 * tasks));
+    const cells = new Int32Array(shared);
+    const starts = () => Atomics.load(cells, 2);
+    const results = Array.from({ length: tasks }, (_, index) =>
+      pool.run<number>("hold", { shared, index, tasks }),
+    );
+    // Nothing has finished: only the first six can have been handed out, in any order.
+    await vi.waitFor(() => expect(starts()).toBe(6));
+    const first = Array.from(cells.subarray(3, 9)).sort((a, b) => a - b);
+    expect(first).toEqual([0, 1, 2, 3, 4, 5]);
+    // Each one let go makes room for exactly the oldest still waiting.
+    for (let k = 0; k < tasks; k++) {
+      const index = cells[3 + k] as number;
+      Atomics.store(cells, 3 + tasks + index, 1);
+      Atomics.notify(cells, 3 + tasks + index);
+      expect(await results[index]).toBe(index);
+      if (k + 6 < tasks) {
+        await vi.waitFor(() => expect(starts()).toBe(k + 7));
+        expect(cells[3 + k + 6]).toBe(k + 6);
+      }
+    }
+    expect(cells[1]).toBe(6);
   });
 });
