@@ -7,6 +7,10 @@ import { createDevice, projectRoot } from "./device/index";
 import { defaultPort, startHost } from "./server";
 import { hasDisplay, openAppWindow } from "./window";
 
+// `npm start` runs this with Node's young generation held at 1 MB (--max-semi-space-size=1):
+// during a library scan the bridge's short-lived messages otherwise grew it by some 40 MB,
+// which the host keeps for the rest of its run.
+
 const usage = `Usage: npm start -- [options]
 
   --port N          listen on 127.0.0.1:N (default ${defaultPort}, or the next free port; 0 = any)

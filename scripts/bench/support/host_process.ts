@@ -35,11 +35,15 @@ export function resetPeakOf(pid: number): void {
   }
 }
 
+/** Node's options for the host, the same as the start script's in package.json. */
+const hostNodeFlags = ["--max-semi-space-size=1"];
+
 /** The real host in a process of its own, started as `npm start` starts it, without a window. */
 export function startHostProcess(dataDir: string): Promise<HostProcess> {
   const child = spawn(
     process.execPath,
     [
+      ...hostNodeFlags,
       "--import",
       "tsx",
       path.join(root, "host", "main.ts"),
