@@ -167,7 +167,8 @@ export async function run(): Promise<BenchResult> {
     const firstRate = rate(large.firstMs);
     const resync = median(large.resyncMs);
     const resyncWorst = Math.max(...large.resyncMs);
-    const fixed = median([small.firstMs, ...small.rereadMs]);
+    // What any sync costs: the first one after start-up, every file new to the library.
+    const fixed = small.firstMs;
     const growth = large.hostPeakMb - small.hostPeakMb;
     const mpdRescan = mpd ? median(mpd.rescanMs) : null;
     const mpdUpdate = mpd ? median(mpd.updateMs) : null;
@@ -196,7 +197,7 @@ export async function run(): Promise<BenchResult> {
       "first sync (files/s)": `${firstRate.toFixed(0)}   target ≥ ${firstSyncTimesMpd}× mpd: ${mpdSays(`${(firstSyncTimesMpd * (mpdRate ?? 0)).toFixed(0)} files/s, now ${(firstRate / (mpdRate ?? 1)).toFixed(2)}×`)}`,
       "unchanged re-sync, median of 7 (ms)": `${resync.toFixed(0)} (worst ${resyncWorst.toFixed(0)})   target ≤ ${resyncOverMpd}× mpd: ${mpdSays(`${(resyncOverMpd * (mpdUpdate ?? 0)).toFixed(0)} ms, now ${(resync / (mpdUpdate ?? 1)).toFixed(2)}×`)}`,
       "readdir + stat of the 5,000 files, in process (ms)": median(walks).toFixed(0),
-      [`fixed cost: sync of ${smallFiles} files, every file read (ms)`]: `${fixed.toFixed(0)} (first ${small.firstMs.toFixed(0)})   target < ${fixedCostTargetMs}`,
+      [`fixed cost: first sync of ${smallFiles} files after start-up (ms)`]: `${fixed.toFixed(0)}   target < ${fixedCostTargetMs} (later syncs reading all ${smallFiles}: median ${median(small.rereadMs).toFixed(0)})`,
       "host peak RSS during the 5,000-file sync (MB)": `${large.hostPeakMb.toFixed(0)}   target < ${hostMemoryTargetMb}`,
       [`host peak RSS during the ${smallFiles}-file sync (MB)`]: `${small.hostPeakMb.toFixed(0)}   (5,000 files add ${growth.toFixed(0)}; target ≤ ${hostGrowthTargetMb})`,
       "host RSS before the sync (MB)": large.hostIdleMb.toFixed(0),

@@ -1144,6 +1144,7 @@ describe("a re-sync that finds the source as it was saved", () => {
     const library = await localLibrary();
     await syncOf(library, SourceType.local);
     library.songListManager.localSongList.reverse();
+    const reversed = ids(library.songListManager.localSongList);
     library.update(SourceType.local);
     await settleWrites();
     const files = savedFiles(library, SourceType.local);
@@ -1152,10 +1153,7 @@ describe("a re-sync that finds the source as it was saved", () => {
     const db = new Database(path.join(support, "local", "metadata.db"), { readonly: true });
     try {
       const order = db.prepare("SELECT id FROM metadata_items ORDER BY rowid").all();
-      expect(order.map((r) => (r as { id: string }).id)).toEqual([
-        inMusic("b.mp3"),
-        inMusic("a.mp3"),
-      ]);
+      expect(order.map((r) => (r as { id: string }).id)).toEqual(reversed);
     } finally {
       db.close();
     }
