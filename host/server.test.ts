@@ -450,6 +450,21 @@ describe("/files", () => {
     expect(reply.body.toString()).not.toContain("secret");
   });
 
+  it.each<[string, string, number]>([
+    ["a link in the page folder to a file outside", "/leak.txt", 404],
+    ["a link in the page folder to a folder outside", "/out/secret.txt", 404],
+    ["a link in the page folder to a file inside it", "/inner.html", 200],
+  ])("answers %s (%s) with %i", async (_name, target, status) => {
+    const f = await start();
+    fs.writeFileSync(path.join(f.root, "secret.txt"), "secret");
+    fs.symlinkSync(path.join(f.root, "secret.txt"), path.join(f.distDir, "leak.txt"));
+    fs.symlinkSync(f.root, path.join(f.distDir, "out"));
+    fs.symlinkSync(path.join(f.distDir, "index.html"), path.join(f.distDir, "inner.html"));
+    const reply = await get(f.host.port, target, pageHeaders(f));
+    expect(reply.status).toBe(status);
+    expect(reply.body.toString()).not.toContain("secret");
+  });
+
   it.each([
     ["an encoded .. out of the page folder", "/..%2fsecret.txt"],
     ["escaped dots as a parent segment", "/%2e%2e%2fsecret.txt"],

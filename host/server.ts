@@ -104,7 +104,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const log = options.log ?? ((line: string) => console.log(line));
   const secret = randomBytes(32).toString("base64url");
   const token = await loadSessionToken(options.sessionFile);
-  const distDir = path.resolve(options.distDir);
+  // Resolved like every file it holds, so that a link out of it is seen for what it is.
+  const distDir = await fs.realpath(options.distDir).catch(() => path.resolve(options.distDir));
   const supportDir = await fs.realpath(options.supportDir);
   const bridge = new BridgeServer(options.device, log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
@@ -202,8 +203,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
     } catch {
       relative = null; // a malformed escape names no file of ours
     }
-    const file = relative === null ? "" : path.resolve(distDir, relative);
-    if (relative !== null && file.startsWith(distDir + path.sep)) {
+    // A link inside the page folder may point anywhere: only where it leads counts.
+    const file =
+      relative === null
+        ? null
+        : await fs.realpath(path.resolve(distDir, relative)).catch(() => null);
+    if (relative !== null && file?.startsWith(distDir + path.sep)) {
       const cache = relative === "index.html" ? "no-store" : "max-age=3600";
       if (await sendFile(res, file, cache)) return;
     }
