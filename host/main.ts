@@ -4,6 +4,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { resolveHostDir } from "./device/dirs";
 import { createDevice, projectRoot } from "./device/index";
+import { closeFolders, keepNewFilesPrivate } from "./private_files";
 import { defaultPort, startHost } from "./server";
 import { hasDisplay, openAppWindow } from "./window";
 
@@ -34,8 +35,11 @@ async function main(): Promise<void> {
     throw new Error(`Invalid port: ${values.port}`);
 
   const dataDir = values["data-dir"];
+  keepNewFilesPrivate();
   const device = createDevice({ dataDir });
   const hostDir = resolveHostDir({ dataDir });
+  // The documents folder is the user's, not the host's: it keeps its mode.
+  closeFolders([device.directories.appSupportDir, device.directories.tmpDir, hostDir]);
   const children = new Set<ChildProcess>();
   let launcher: string | null = null;
   const removeLauncher = () => {
