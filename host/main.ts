@@ -47,11 +47,12 @@ async function main(): Promise<void> {
     launcher = null;
   };
 
+  // An earlier version kept a session token here across runs; sessions now end with the run.
+  fs.rmSync(path.join(hostDir, "session"), { force: true });
   const host = await startHost({
     device,
     distDir: path.join(projectRoot, "dist"),
     supportDir: device.directories.appSupportDir,
-    sessionFile: path.join(hostDir, "session"),
     port,
     log: (line) => console.error(line),
     onAuthenticated: removeLauncher,
@@ -72,7 +73,8 @@ async function main(): Promise<void> {
   process.on("SIGTERM", () => void stop(0));
 
   if (!values["no-window"] && hasDisplay()) {
-    const opened = openAppWindow(host.authUrl, hostDir);
+    // A secret of the window's own: the printed address stays good for a browser tab.
+    const opened = openAppWindow(host.launchUrl(), hostDir);
     if (opened) {
       launcher = opened.launcher;
       children.add(opened.child);
