@@ -8,6 +8,7 @@ import { type HostProcess, launchChromium, startHostProcess } from "./host_proce
 let browser: Browser;
 let dataDir: string;
 const hosts: HostProcess[] = [];
+const screenshots = path.resolve(".test-results", "screenshots");
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavenlor-e2e-"));
@@ -60,5 +61,107 @@ test("speaks Chinese on a Chinese system", async () => {
   await page.goto(host.authUrl);
   await expect.poll(() => page.getByRole("button", { name: "主页" }).count()).toBe(1);
   expect(await page.evaluate(() => document.documentElement.lang)).toBe("zh");
+  await page.close();
+});
+
+test("draws the root's theme: focus and hover fills, raised buttons, app bars, selection, 200 ms blends", async () => {
+  const host = hosts.at(-1) ?? (await startHostProcess(dataDir));
+  const page = await browser.newPage({ locale: "en-US", viewport: { width: 1280, height: 720 } });
+  await page.goto(host.authUrl);
+  const home = page.getByRole("button", { name: "Home" });
+  await expect.poll(() => home.count()).toBe(1);
+
+  // Pieces later screens are built of, placed on the running app with its style sheet.
+  await page.evaluate(() => {
+    const sample = document.createElement("div");
+    sample.dataset.testid = "theme-sample";
+    sample.innerHTML = `
+      <header class="app-bar"><h1 class="app-bar-title">Albums</h1></header>
+      <div class="list-tile" tabindex="0">A list tile</div>
+      <button type="button" class="elevated-button">Raised</button>
+      <p class="selectable">Selected text</p>`;
+    document.querySelector(".view-entry")?.append(sample);
+  });
+  await home.focus();
+
+  const styles = await page.evaluate(() => {
+    const root = document.documentElement;
+    const style = (selector: string, pseudo?: string) => {
+      const element = document.querySelector(selector);
+      if (!element) throw new Error(`${selector} is missing`);
+      return getComputedStyle(element, pseudo);
+    };
+    const rootStyle = getComputedStyle(root);
+    const focused = style(":focus");
+    const raised = style(".elevated-button");
+    const title = style(".app-bar-title");
+    const range = document.createRange();
+    range.selectNodeContents(document.querySelector(".selectable") as Element);
+    getSelection()?.addRange(range);
+    return {
+      text: rootStyle.getPropertyValue("--text-color"),
+      focus: rootStyle.getPropertyValue("--focus-color"),
+      selection: rootStyle.getPropertyValue("--selection-color"),
+      transitionProperty: rootStyle.transitionProperty,
+      transitionDuration: rootStyle.transitionDuration,
+      focusedFill: focused.backgroundImage,
+      focusedOutline: `${focused.outlineStyle} ${focused.outlineWidth}`,
+      focusedCursor: focused.cursor,
+      raised: {
+        shadow: raised.boxShadow,
+        radius: raised.borderRadius,
+        border: raised.borderTopStyle,
+        color: raised.color,
+        cursor: raised.cursor,
+        corner: raised.getPropertyValue("corner-shape"),
+      },
+      title: { size: title.fontSize, color: title.color },
+      tileColor: style(".list-tile").color,
+      selectionFill: style(".selectable", "::selection").backgroundColor,
+      caret: rootStyle.caretColor,
+    };
+  });
+  expect(styles.text).toBe("rgb(255, 255, 255)");
+  expect(styles.focus).toBe("rgba(255, 255, 255, 0.08)");
+  expect(styles.selection).toBe("rgba(255, 255, 255, 0.196)");
+  expect(styles.transitionProperty.split(", ")).toEqual([
+    "--text-color",
+    "--icon-color",
+    "--focus-color",
+    "--hover-color",
+    "--selection-color",
+  ]);
+  expect(styles.transitionDuration.split(", ")).toEqual(Array(5).fill("0.2s"));
+  expect(styles.focusedFill).toBe(
+    "linear-gradient(rgba(255, 255, 255, 0.08), rgba(255, 255, 255, 0.08))",
+  );
+  expect(styles.focusedOutline).toBe("solid 2px");
+  expect(styles.focusedCursor).toBe("pointer");
+  expect(styles.raised).toEqual({
+    shadow: "rgba(0, 0, 0, 0.12) 0px 1px 3px 0px, rgba(0, 0, 0, 0.12) 0px 1px 1px 0px",
+    radius: "10px",
+    border: "none",
+    color: "rgb(255, 255, 255)",
+    cursor: "pointer",
+    // What the browser makes of "squircle".
+    corner: "superellipse(2)",
+  });
+  expect(styles.title).toEqual({ size: "24px", color: "rgb(255, 255, 255)" });
+  expect(styles.tileColor).toBe("rgb(255, 255, 255)");
+  expect(styles.selectionFill).toBe("rgba(255, 255, 255, 0.196)");
+  expect(styles.caret).toBe("rgb(255, 255, 255)");
+
+  fs.mkdirSync(screenshots, { recursive: true });
+  await page.screenshot({ path: path.join(screenshots, "root-theme-en-dark.png") });
+
+  // A new theme value blends in over 200 ms wherever it is used, not at once.
+  const blend = await page.evaluate(() => {
+    document.documentElement.style.setProperty("--text-color", "rgb(0, 0, 0)");
+    return document
+      .getAnimations()
+      .filter((a): a is CSSTransition => a instanceof CSSTransition)
+      .map((a) => [a.transitionProperty, a.effect?.getTiming().duration]);
+  });
+  expect(blend).toEqual([["--text-color", 200]]);
   await page.close();
 });

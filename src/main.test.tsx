@@ -1,9 +1,19 @@
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { ViewMode, viewModeNotifier } from "./base/app";
+import fs from "node:fs";
+import path from "node:path";
+import { act, cleanup, render } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fontFamilyNotifier, ViewMode, viewModeNotifier } from "./base/app";
+import { installAudioHandler, MyAudioHandler } from "./base/audio_handler";
 import { Loader } from "./base/data/loader";
+import {
+  type ArgbColor,
+  iconColor,
+  lightHoverFocusColorNotifier,
+  textColor,
+} from "./base/services/color_manager";
 import { logger } from "./base/services/logger";
 import { settleAppends } from "./base/utils/write_queue";
-import { main } from "./main";
+import { defaultFontStack, main, TavenlorApp } from "./main";
 import { setPlatform } from "./platform/index";
 import type { Platform } from "./platform/platform";
 import { createTestPlatform, type TestPlatform } from "./test_support/platform";
@@ -118,4 +128,88 @@ it("registers libmpv and then FFmpeg with their licence texts", async () => {
   expect(ffmpeg?.[0]).toBe("This application uses FFmpeg.");
   expect(ffmpeg?.[6]).toContain("GNU GENERAL PUBLIC LICENSE");
   expect(entries[1]?.text.endsWith("\n")).toBe(true);
+});
+
+it("removes what a writer killed in an earlier run left in the support folder before loading", async () => {
+  setPlatform(test.device);
+  const left = path.join(test.device.directories.appSupportDir, ".setting.json.0123456789ab.tmp");
+  fs.writeFileSync(left, '{"language":');
+  fs.utimesSync(left, 1_000_000, 1_000_000);
+  vi.mocked(Loader.init).mockImplementation(
+    async () => void steps.push(`Loader.init, leftover ${fs.existsSync(left) ? "there" : "gone"}`),
+  );
+  await main(() => {});
+  expect(steps).toContain("Loader.init, leftover gone");
+  expect(lines()).toContain(`Removed ${left}, left by a write that was cut short`);
+});
+
+describe("the root's theme", () => {
+  const saved = {
+    text: textColor.value,
+    icon: iconColor.value,
+    light: lightHoverFocusColorNotifier.value,
+    font: fontFamilyNotifier.value,
+  };
+  beforeEach(() => {
+    setPlatform(test.device);
+    installAudioHandler(new MyAudioHandler());
+  });
+  afterEach(() => {
+    cleanup();
+    textColor.value = saved.text;
+    iconColor.value = saved.icon;
+    lightHoverFocusColorNotifier.value = saved.light;
+    fontFamilyNotifier.value = saved.font;
+  });
+
+  const property = (name: string) => document.documentElement.style.getPropertyValue(name);
+  /** A published colour as red, green and blue out of 255 and its alpha out of 255. */
+  const channels = (name: string) => {
+    const match = /^rgba\((\d+), (\d+), (\d+), ([\d.]+)\)$/.exec(property(name));
+    if (!match) throw new Error(`${name} is not a colour: "${property(name)}"`);
+    const [, r, g, b, a] = match.map(Number) as number[];
+    return { r, g, b, a: Math.round((a ?? 0) * 255) };
+  };
+  const red: ArgbColor = { a: 1, r: 1, g: 0, b: 0 };
+  const teal: ArgbColor = { a: 0.5, r: 0, g: 0.5, b: 0.5 };
+
+  it.each([
+    {
+      light: true,
+      focus: { r: 255, g: 255, b: 255, a: 20 },
+      hover: { r: 255, g: 255, b: 255, a: 20 },
+    },
+    { light: false, focus: { r: 0, g: 0, b: 0, a: 20 }, hover: { r: 0, g: 0, b: 0, a: 15 } },
+  ])(
+    "with light hover and focus $light, publishes focus $focus.a and hover $hover.a",
+    ({ light, focus, hover }) => {
+      lightHoverFocusColorNotifier.value = !light;
+      render(<TavenlorApp />);
+      act(() => {
+        lightHoverFocusColorNotifier.value = light;
+      });
+      expect(channels("--focus-color")).toEqual(focus);
+      expect(channels("--hover-color")).toEqual(hover);
+    },
+  );
+
+  it("follows the text, icon and font notifiers on the root element", () => {
+    textColor.value = red;
+    fontFamilyNotifier.value = null;
+    render(<TavenlorApp />);
+    expect(channels("--text-color")).toEqual({ r: 255, g: 0, b: 0, a: 255 });
+    expect(channels("--selection-color")).toEqual({ r: 255, g: 0, b: 0, a: 50 });
+    expect(property("--font-family")).toBe(defaultFontStack);
+
+    act(() => {
+      textColor.value = teal;
+      iconColor.value = red;
+      fontFamilyNotifier.value = 'My "Round" Sans';
+    });
+    expect(channels("--text-color")).toEqual({ r: 0, g: 128, b: 128, a: 128 });
+    // The selection takes the text's colour at its own alpha, whatever the text's alpha.
+    expect(channels("--selection-color")).toEqual({ r: 0, g: 128, b: 128, a: 50 });
+    expect(channels("--icon-color")).toEqual({ r: 255, g: 0, b: 0, a: 255 });
+    expect(property("--font-family")).toBe(`"My \\"Round\\" Sans", ${defaultFontStack}`);
+  });
 });

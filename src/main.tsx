@@ -1,4 +1,4 @@
-import { type CSSProperties, StrictMode, useEffect, useLayoutEffect } from "react";
+import { StrictMode, useEffect, useLayoutEffect, useMemo } from "react";
 import { createRoot } from "react-dom/client";
 import {
   fontFamilyNotifier,
@@ -12,18 +12,21 @@ import {
 import { initAudioService } from "./base/audio_handler";
 import { Loader } from "./base/data/loader";
 import {
+  type ArgbColor,
   argbToCss,
   iconColor,
   lightHoverFocusColorNotifier,
   textColor,
 } from "./base/services/color_manager";
 import { logger } from "./base/services/logger";
+import { removeStaleTempFiles } from "./base/utils/json_files";
+import { getJsonFolders } from "./base/utils/paths";
 import {
-  lookupAppLocalizations,
+  AppLocalizations,
+  AppLocalizationsContext,
   resolveLanguage,
   systemLocales,
 } from "./l10n/generated/app_localizations";
-import { AppLocalizationsContext } from "./l10n/localizations_context";
 import type { GamepadActivator } from "./padloom/gamepad_activator";
 import { programBindings, programRepeatableIntents } from "./padloom/gamepad_bindings";
 import { GamepadControl, type Intent } from "./padloom/gamepad_control";
@@ -82,6 +85,45 @@ function warmUpGlassEffects(): void {}
 
 const bindings = programBindings();
 
+/** The font when none is chosen, and the fallback behind a chosen one that lacks a glyph. */
+export const defaultFontStack = "system-ui, sans-serif";
+
+const cssString = (text: string): string =>
+  `"${text.replace(/[\\"]/g, "\\$&").replace(/[\n\r\f]/g, " ")}"`;
+
+// Alphas out of 255, as the theme gives them.
+const withAlpha = (color: ArgbColor, alpha: number): ArgbColor => ({ ...color, a: alpha / 255 });
+const white: ArgbColor = { a: 1, r: 1, g: 1, b: 1 };
+const black: ArgbColor = { a: 1, r: 0, g: 0, b: 0 };
+
+const themeBlendAttribute = "data-theme-blend";
+
+export interface ThemeInputs {
+  text: ArgbColor;
+  icon: ArgbColor;
+  lightHoverFocus: boolean;
+  fontFamily: string | null;
+}
+
+/** The themed values the stylesheet applies, as custom properties of the root element. */
+export function themeProperties({
+  text,
+  icon,
+  lightHoverFocus,
+  fontFamily,
+}: ThemeInputs): Record<string, string> {
+  return {
+    "--text-color": argbToCss(text),
+    "--icon-color": argbToCss(icon),
+    "--focus-color": argbToCss(lightHoverFocus ? withAlpha(white, 20) : withAlpha(black, 20)),
+    "--hover-color": argbToCss(lightHoverFocus ? withAlpha(white, 20) : withAlpha(black, 15)),
+    "--selection-color": argbToCss(withAlpha(text, 50)),
+    "--font-family": fontFamily
+      ? `${cssString(fontFamily)}, ${defaultFontStack}`
+      : defaultFontStack,
+  };
+}
+
 /** The root's judge of gamepad requests: dismiss closes the top page and goes no further. */
 export function onBeforeIntent(_activator: GamepadActivator, intent: Intent): boolean {
   alwaysShowFocusHighlight();
@@ -101,7 +143,7 @@ export function TavenlorApp() {
   const text = useNotifier(textColor);
   const icon = useNotifier(iconColor);
   const language = resolveLanguage(locale, systemLocales());
-  const localizations = lookupAppLocalizations(language);
+  const localizations = useMemo(() => AppLocalizations.delegate.load(language), [language]);
 
   // Before the first autofocus requests are resolved, which happens right after this commit.
   useLayoutEffect(() => installFocusLayer(document), []);
@@ -111,20 +153,24 @@ export function TavenlorApp() {
     document.title = "Tavenlor";
   }, [language]);
 
-  const theme = {
-    "--text-color": argbToCss(text),
-    "--icon-color": argbToCss(icon),
-    "--focus-color": lightHover ? "rgba(255, 255, 255, 0.078)" : "rgba(0, 0, 0, 0.078)",
-    "--hover-color": lightHover ? "rgba(255, 255, 255, 0.078)" : "rgba(0, 0, 0, 0.059)",
-    color: "var(--text-color)",
-    fontFamily: fontFamily ?? undefined,
-    transition: "color 200ms, background-color 200ms",
-    height: "100%",
-  } as CSSProperties;
+  // On the root element, so that what is drawn outside the app's own box (pages, overlays,
+  // the browser's text selection) takes the theme as well; before paint, so the first frame
+  // already has it.
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    const properties = themeProperties({ text, icon, lightHoverFocus: lightHover, fontFamily });
+    for (const [name, value] of Object.entries(properties)) root.style.setProperty(name, value);
+    // The first values are there at once; only later changes blend. Reading the style takes
+    // the first values in before the blending is switched on.
+    if (!root.hasAttribute(themeBlendAttribute)) {
+      getComputedStyle(root).getPropertyValue("--text-color");
+      root.setAttribute(themeBlendAttribute, "");
+    }
+  }, [text, icon, lightHover, fontFamily]);
 
   return (
     <AppLocalizationsContext.Provider value={localizations}>
-      <div className="tavenlor-app" style={theme}>
+      <div className="tavenlor-app" style={{ height: "100%" }}>
         <NavigatorHost
           navigator={rootNavigator}
           overlay={rootOverlay}
@@ -165,6 +211,7 @@ const startRootInDocument: StartRoot = () => {
  * is logged and start-up goes on, so the screen and "App start" always come.
  */
 export async function main(startRoot: StartRoot = startRootInDocument): Promise<void> {
+  const startedAt = Date.now();
   const dirs = await platform.dirs.get();
   setDirectories(dirs);
   viewModeNotifier.value = ViewMode.bigPicture;
@@ -179,6 +226,7 @@ export async function main(startRoot: StartRoot = startRootInDocument): Promise<
       );
     }
   };
+  await step("temporary files", () => removeStaleTempFiles(getJsonFolders(), startedAt));
   await step("screen radius", async () => setScreenRadius(await platform.display.cornerRadii()));
   await step("licences", _registerLicenses);
   await step("audio service", initAudioService);

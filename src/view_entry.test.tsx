@@ -10,6 +10,7 @@ import {
   MyAudioHandler,
 } from "./base/audio_handler";
 import { MyAudioMetadata, SourceType } from "./base/my_audio_metadata";
+import { logger } from "./base/services/logger";
 import {
   networkErrorNotifier,
   setLastNetworkErrorMessage,
@@ -94,6 +95,30 @@ describe("lifecycle", () => {
     render(<TavenlorApp />);
     act(() => test.device.lifecycle.emit("paused"));
     expect(pause).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    {
+      what: "pausing in the background",
+      fail: () => vi.spyOn(audioHandler, "pause").mockRejectedValue(new Error("engine gone")),
+      act: () => test.device.lifecycle.emit("paused"),
+      line: "Pausing in the background failed: engine gone",
+    },
+    {
+      what: "hiding the system bars",
+      fail: () =>
+        vi.spyOn(test.device.systemUi, "setMode").mockRejectedValue(new Error("no display")),
+      act: () => {},
+      line: "Setting the system UI mode immersive failed: no display",
+    },
+  ])("a failure of $what goes to the log, not the console", async ({ fail, act: cause, line }) => {
+    const console = vi.spyOn(globalThis.console, "error").mockImplementation(() => {});
+    fail();
+    const mark = logger.logText.length;
+    render(<TavenlorApp />);
+    act(cause);
+    await vi.waitFor(() => expect(logger.logText.slice(mark)).toContain(line));
+    expect(console).not.toHaveBeenCalled();
   });
 
   it("starts the screens afresh on resume while the open pages stay as they were", () => {

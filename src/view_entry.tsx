@@ -2,11 +2,13 @@ import { useEffect, useRef, useState } from "react";
 import { ViewMode, viewModeNotifier } from "./base/app";
 import { audioHandler, autoPlayOnStartupNotifier, currentSongNotifier } from "./base/audio_handler";
 import { showCenterMessage } from "./base/services/interaction";
+import { logger } from "./base/services/logger";
 import {
   lastNetworkErrorMessage,
   networkErrorNotifier,
 } from "./base/services/network_error_reporter";
 import { DynamicLyricsPageRoute } from "./base/utils/page_routes";
+import { errorText } from "./base/utils/redact";
 import { isTooNarrow, useWindowWidth } from "./base/utils/screen_helpers";
 import { BigPictureView } from "./big_picture_view/big_picture_view";
 import { LandscapeView } from "./landscape_view/landscape_view";
@@ -50,14 +52,20 @@ export function ViewEntry() {
     if (uiMode) {
       platform.systemUi
         .setMode(uiMode)
-        .catch((error: Error) => console.error("System UI mode failed", error));
+        .catch((error: unknown) =>
+          logger.output(`Setting the system UI mode ${uiMode} failed: ${errorText(error)}`),
+        );
     }
   }, [layout]);
 
   useEffect(() => {
     const stop = platform.lifecycle.on((event) => {
       if (event === "paused") {
-        audioHandler.pause().catch((error: unknown) => console.error("Pausing failed", error));
+        audioHandler
+          .pause()
+          .catch((error: unknown) =>
+            logger.output(`Pausing in the background failed: ${errorText(error)}`),
+          );
       } else if (event === "resumed") setResumeCounter((n) => n + 1);
       // The back action closes the top page; at the root it is refused, never closing the app.
       else if (event === "back") void rootNavigator.maybePop();

@@ -1,11 +1,8 @@
-import { createContext, useContext } from "react";
-import { type AppLocalizations, lookupAppLocalizations } from "./generated/app_localizations";
+import { AppLocalizations } from "./generated/app_localizations";
 
-// The root provides the object of the language in force; a screen reads it with the hook.
-export const AppLocalizationsContext = createContext<AppLocalizations>(
-  lookupAppLocalizations("en"),
-);
+export { AppLocalizationsContext } from "./generated/app_localizations";
 
+/** The texts of the language in force, for a component to read while rendering. */
 export function useAppLocalizations(): AppLocalizations {
-  return useContext(AppLocalizationsContext);
+  return AppLocalizations.of();
 }

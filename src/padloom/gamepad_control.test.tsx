@@ -221,6 +221,61 @@ describe("with nothing focused", () => {
   });
 });
 
+describe("focus moves from a text field", () => {
+  /** Lays `element` out as a 100 × 40 box at `left`: the document itself lays nothing out. */
+  const placeAt = (element: HTMLElement, left: number) => {
+    element.getBoundingClientRect = () =>
+      ({
+        left,
+        top: 0,
+        right: left + 100,
+        bottom: 40,
+        width: 100,
+        height: 40,
+        x: left,
+        y: 0,
+      }) as DOMRect;
+  };
+
+  // Arrows, bumpers and sticks move a field's caret or mean nothing to it: taking the focus
+  // away would lose what is being typed. A control that is not a field moves as usual.
+  it.each<{ what: string; field: ReactNode; moves: boolean }>([
+    { what: "a text input", field: <input aria-label="field" type="text" />, moves: false },
+    { what: "a search input", field: <input aria-label="field" type="search" />, moves: false },
+    { what: "a textarea", field: <textarea aria-label="field" />, moves: false },
+    {
+      what: "a button",
+      field: (
+        <button type="button" aria-label="field">
+          b
+        </button>
+      ),
+      moves: true,
+    },
+  ])("from $what the focus moves: $moves", ({ field, moves }) => {
+    render(
+      <Program>
+        {field}
+        <button type="button">beside</button>
+      </Program>,
+    );
+    const start = screen.getByLabelText("field");
+    const beside = screen.getByText("beside");
+    placeAt(start, 0);
+    placeAt(beside, 200);
+    const inputs = [
+      () => tap("dpadRight"),
+      () => tap("rightBumper"),
+      () => flick("leftStickX", 0.8),
+    ];
+    for (const move of inputs) {
+      focus(start);
+      move();
+      expect(document.activeElement).toBe(moves ? beside : start);
+    }
+  });
+});
+
 /** A list under an interceptor, with a control outside it. */
 function Scrolling({ judge, root }: { judge: (...args: unknown[]) => boolean; root: IntentJudge }) {
   return (

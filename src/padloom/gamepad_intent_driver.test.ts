@@ -316,3 +316,40 @@ describe("disposal", () => {
     expect(r.delivered).toEqual(["focusUp", "scrollRight"]);
   });
 });
+
+describe("the program's binding table", () => {
+  // Every row from a controller at rest: a swapped or missing entry delivers something else.
+  const table: Array<[string, Intent, GamepadEvent]> = [
+    ["button a", "activate", press("a")],
+    ["button b", "dismiss", press("b")],
+    ["the left bumper", "focusLeft", press("leftBumper")],
+    ["the right bumper", "focusRight", press("rightBumper")],
+    ["d-pad up", "focusUp", press("dpadUp")],
+    ["d-pad down", "focusDown", press("dpadDown")],
+    ["d-pad left", "focusLeft", press("dpadLeft")],
+    ["d-pad right", "focusRight", press("dpadRight")],
+    ["the left stick up", "focusUp", stick("leftStickY", 0.5)],
+    ["the left stick down", "focusDown", stick("leftStickY", -0.5)],
+    ["the left stick left", "focusLeft", stick("leftStickX", -0.5)],
+    ["the left stick right", "focusRight", stick("leftStickX", 0.5)],
+    ["the right stick up", "scrollUp", stick("rightStickY", 0.5)],
+    ["the right stick down", "scrollDown", stick("rightStickY", -0.5)],
+    ["the right stick left", "scrollLeft", stick("rightStickX", -0.5)],
+    ["the right stick right", "scrollRight", stick("rightStickX", 0.5)],
+  ];
+
+  it.each(table)("%s delivers %s", (_name, intent, event) => {
+    const r = rig();
+    r.emit(event);
+    expect(r.delivered).toEqual([intent]);
+  });
+
+  it("has no entry beyond these, and the buttons without one deliver nothing", () => {
+    expect(programBindings().size).toBe(table.length);
+    const r = rig();
+    for (const button of ["x", "y"] as const) {
+      r.emit(press(button));
+    }
+    expect(r.delivered).toEqual([]);
+  });
+});

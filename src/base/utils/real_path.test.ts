@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setPlatform } from "../../platform/index";
 import type { HttpRequest } from "../../platform/platform";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
+import { logger } from "../services/logger";
 import { setWebdavClient, type WebDavConnection } from "../services/webdav_client";
 import { convertToRealPathIfNeed } from "./real_path";
 
@@ -119,6 +120,24 @@ describe("where a file redirects to", () => {
   it.each([200, 404])("a plain %d is none", async (status) => {
     const server = await start({ status });
     expect(await convertToRealPathIfNeed(`${server.origin}/a.mp3`)).toBeNull();
+  });
+
+  it.each([
+    "file:///home/user/.ssh/id_rsa",
+    "FILE:/etc/passwd",
+    "lavfi://sine=frequency=1000",
+    "ftp://share:hunter22@127.0.0.1/a.mp3",
+    "data:audio/mpeg;base64,SUQz",
+    "javascript:alert(1)",
+  ])("302 to %s is none, logged without the target's credentials", async (location) => {
+    const server = await start({ status: 302, location });
+    const mark = logger.logText.length;
+    expect(await convertToRealPathIfNeed(`${server.origin}/a.mp3`)).toBeNull();
+    const logged = logger.logText.slice(mark);
+    const scheme = location.slice(0, location.indexOf(":")).toLowerCase();
+    expect(logged).toContain(`Redirect of ${server.origin}/a.mp3 to a ${scheme} address ignored`);
+    expect(logged).not.toContain("hunter22");
+    expect(logged).not.toContain(location);
   });
 
   it("a 302 without a location is none", async () => {

@@ -1,6 +1,8 @@
 import { platform } from "../../platform/index";
 import { PlatformError } from "../../platform/platform";
+import { logger } from "../services/logger";
 import { webdavClient } from "../services/webdav_client";
+import { redact } from "./redact";
 
 const probeTimeoutMs = 10_000;
 
@@ -18,7 +20,9 @@ const originOf = (address: string): string | null => {
  * authorisation goes only to the share's own origin, never to whatever address is probed.
  * A relative location is resolved against the probed address, since the caller uses the
  * result as a complete address. A probe that times out is none; other failures reach the
- * caller.
+ * caller. Only an http or https target is taken: the result goes to the tag reader and the
+ * media engine without further checks, and a share must not point them at a local file or
+ * at one of the engine's own protocols.
  */
 export async function convertToRealPathIfNeed(address: string): Promise<string | null> {
   const client = webdavClient;
@@ -41,10 +45,18 @@ export async function convertToRealPathIfNeed(address: string): Promise<string |
   }
   const location = response.headers.location;
   if (response.status !== 302 || location === undefined) return null;
-  if (/^[a-z][a-z0-9+.-]*:/i.test(location)) return location;
-  try {
-    return new URL(location, address).href;
-  } catch {
-    return null;
+  let target: string;
+  if (/^[a-z][a-z0-9+.-]*:/i.test(location)) target = location;
+  else {
+    try {
+      target = new URL(location, address).href;
+    } catch {
+      return null;
+    }
   }
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(target)?.[1]?.toLowerCase();
+  if (scheme === "http" || scheme === "https") return target;
+  // Only the scheme of the target: the rest may carry another server's credentials.
+  logger.output(`Redirect of ${redact(address)} to a ${scheme ?? "schemeless"} address ignored`);
+  return null;
 }

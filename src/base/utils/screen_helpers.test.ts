@@ -1,5 +1,11 @@
 import { expect, it } from "vitest";
-import { getTopOffset, isTooNarrow, MyGirdDelegate } from "./screen_helpers";
+import {
+  type AxisDirection,
+  getTopOffset,
+  isTooNarrow,
+  MyGirdDelegate,
+  tileOffset,
+} from "./screen_helpers";
 
 it.each([
   [799.9, true],
@@ -31,6 +37,29 @@ it.each([
       tileHeight: height,
       rowStride: row,
       columnStride: column,
+      reverseCrossAxis: false,
     });
+  },
+);
+
+// Tiles 0 to 6 of a grid 1000 wide: five columns 204 apart, rows 224 apart.
+it.each<{ direction: AxisDirection; columns: number[] }>([
+  { direction: "right", columns: [0, 1, 2, 3, 4, 0, 1] },
+  { direction: "down", columns: [0, 1, 2, 3, 4, 0, 1] },
+  { direction: "left", columns: [4, 3, 2, 1, 0, 4, 3] },
+  { direction: "up", columns: [4, 3, 2, 1, 0, 4, 3] },
+])(
+  "a cross axis pointing $direction places the tiles in its reading order",
+  ({ direction, columns }) => {
+    const tile = new MyGirdDelegate().layout(1000, direction);
+    const offsets = columns.map((_, index) => tileOffset(tile, index));
+    expect(offsets).toEqual(
+      columns.map((column, index) => ({
+        mainAxis: index < 5 ? 0 : 224,
+        crossAxis: column * 204,
+      })),
+    );
+    // The last column ends exactly at the far edge, whichever way the columns run.
+    expect(Math.max(...offsets.map((o) => o.crossAxis)) + tile.tileWidth).toBe(1000);
   },
 );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { lookupAppLocalizations, resolveLanguage } from "./app_localizations";
+import { AppLocalizations, lookupAppLocalizations, resolveLanguage } from "./app_localizations";
 import { AppLocalizationsEn } from "./app_localizations_en";
 import { AppLocalizationsZh } from "./app_localizations_zh";
 
@@ -33,5 +33,27 @@ describe("the language in force", () => {
       expect(en[key], key).not.toBe("");
       expect(zh[key], key).not.toBe("");
     }
+  });
+});
+
+describe("the provider the root registers", () => {
+  it.each([
+    ["en", true],
+    ["en_GB", true],
+    ["zh-Hant-TW", true],
+    ["ZH", true],
+    ["fr", false],
+    ["iw", false],
+    ["", false],
+  ])("%s is supported: %s", (locale, supported) => {
+    expect(AppLocalizations.delegate.isSupported(locale)).toBe(supported);
+  });
+
+  it("loads the table of the language at once and never asks to reload it", () => {
+    const zh = AppLocalizations.delegate.load("zh_CN");
+    expect(zh).toBeInstanceOf(AppLocalizationsZh);
+    expect(zh.local).toBe("本地");
+    expect(AppLocalizations.delegate.load("en").local).toBe("Local");
+    expect(AppLocalizations.delegate.shouldReload()).toBe(false);
   });
 });

@@ -1,8 +1,37 @@
+import { createContext, use } from "react";
 import { AppLocalizationsEn } from "./app_localizations_en";
 import { AppLocalizationsZh } from "./app_localizations_zh";
 
+/**
+ * The provider the root registers: it knows the two languages and hands out their texts at
+ * once. The texts never change while the program runs, so a loaded table is never reloaded.
+ */
+class _AppLocalizationsDelegate {
+  isSupported(locale: string): boolean {
+    return isSupportedLocale(locale);
+  }
+
+  load(locale: string): AppLocalizations {
+    return lookupAppLocalizations(locale);
+  }
+
+  shouldReload(): boolean {
+    return false;
+  }
+}
+
 /** One read-only text per user-visible text; a language that lacks one does not compile. */
 export abstract class AppLocalizations {
+  static readonly delegate = new _AppLocalizationsDelegate();
+
+  /**
+   * The texts of the language in force where the calling component is rendered (the root
+   * provides them); read while rendering. Outside the root, English.
+   */
+  static of(): AppLocalizations {
+    return use(AppLocalizationsContext);
+  }
+
   abstract readonly local: string;
   abstract readonly home: string;
   abstract readonly songs: string;
@@ -79,3 +108,8 @@ export function systemLocales(): readonly string[] {
   if (nav?.language) return [nav.language];
   return ["en"];
 }
+
+/** What the root provides to the screens below it; English outside the root. */
+export const AppLocalizationsContext = createContext<AppLocalizations>(
+  lookupAppLocalizations("en"),
+);
