@@ -17,8 +17,9 @@ import {
 } from "../src/platform/bridge/manifest";
 import { type Platform, PlatformError } from "../src/platform/platform";
 import { rawFrame } from "../src/test_support/helpers";
+import { sendHighWaterBytes } from "./bridge_server";
 import { createDevice, type Device } from "./device/index";
-import { cookieName, type Host, startHost } from "./server";
+import { cookieName, type Host, type HostOptions, startHost } from "./server";
 
 // ---------------------------------------------------------------- harness
 
@@ -54,7 +55,10 @@ interface Fixture {
 let fixture: Fixture | null = null;
 const extraHosts: Host[] = [];
 
-async function start(wrap: (device: Device) => Platform = (d) => d): Promise<Fixture> {
+async function start(
+  wrap: (device: Device) => Platform = (d) => d,
+  options: Pick<HostOptions, "stalledPageMs"> = {},
+): Promise<Fixture> {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "tavenlor-host-")));
   const device = createDevice({ dataDir: path.join(root, "data") });
   const distDir = path.join(root, "dist");
@@ -68,6 +72,7 @@ async function start(wrap: (device: Device) => Platform = (d) => d): Promise<Fix
     supportDir,
     port: 0,
     log: (line) => logs.push(line),
+    ...options,
   });
   const hostHeader = `127.0.0.1:${host.port}`;
   fixture = {
@@ -970,5 +975,73 @@ describe("a second connection", () => {
     // The first page's subscriptions go with it.
     expect(listeners).toBe(0);
     await second.expectServing(f);
+  });
+});
+
+// ---------------------------------------------------------------- pages that stop reading
+
+describe("a page that stops reading", () => {
+  const megabyte = 1024 * 1024;
+  /** A host whose device counts the reads it was asked for, and a 1 MB file to read. */
+  async function counting(options: Pick<HostOptions, "stalledPageMs"> = {}) {
+    const reads = { count: 0 };
+    const f = await start(
+      (device) => ({
+        ...device,
+        fs: {
+          ...device.fs,
+          readBytes: (p: string) => {
+            reads.count++;
+            return device.fs.readBytes(p);
+          },
+        },
+      }),
+      options,
+    );
+    const file = path.join(f.device.directories.tmpDir, "one.bin");
+    fs.writeFileSync(file, Buffer.alloc(megabyte, 1));
+    return { f, reads, file };
+  }
+  const read = (id: number, file: string) =>
+    encodeFrame({ t: "call", id, method: "fs.readBytes", args: [file] });
+
+  it("has its requests left unread past the high water, then is closed", async () => {
+    const { f, reads, file } = await counting({ stalledPageMs: 300 });
+    const client = await RawClient.open(f);
+    // The client's own socket stops taking data in: the host's replies pile up at the host.
+    client.socket.pause();
+    const asked = 400;
+    for (let id = 1; id <= asked && client.socket.readyState === WebSocket.OPEN; id++) {
+      client.send(read(id, file));
+      // Spread out, so that requests keep arriving after the host has stopped reading.
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    while (!f.logs.some((line) => line.includes("stopped reading")))
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    // What the host took in before it stopped: the high water and what the kernel buffers hold.
+    expect(reads.count).toBeGreaterThan(sendHighWaterBytes / megabyte);
+    expect(reads.count).toBeLessThan(asked / 4);
+    client.socket.resume();
+    expect((await client.closed).code).toBe(1006);
+    // The host goes on serving the next page.
+    const next = await RawClient.open(f);
+    await next.expectServing(f);
+  });
+
+  it("gets every reply past the high water as long as it reads them", async () => {
+    const { f, reads, file } = await counting({ stalledPageMs: 60_000 });
+    const client = await RawClient.open(f);
+    const asked = 3 * (sendHighWaterBytes / megabyte);
+    for (let id = 1; id <= asked; id++) client.send(read(id, file));
+    const ids: number[] = [];
+    for (let n = 0; n < asked; n++) {
+      const reply = await client.next();
+      expect(reply).toMatchObject({ t: "reply", result: expect.any(Uint8Array) });
+      ids.push((reply as { id: number }).id);
+    }
+    expect(ids.sort((a, b) => a - b)).toEqual(Array.from({ length: asked }, (_, i) => i + 1));
+    expect(reads.count).toBe(asked);
+    await client.expectServing(f);
+    expect(f.logs.filter((line) => line.includes("stopped reading"))).toEqual([]);
   });
 });

@@ -32,6 +32,8 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** Called after the first successful exchange of the secret. */
   onAuthenticated?: () => void;
+  /** How long a page that stopped reading keeps its connection (tests shorten it). */
+  stalledPageMs?: number;
 }
 
 export interface Host {
@@ -143,7 +145,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // Resolved like every file it holds, so that a link out of it is seen for what it is.
   const distDir = await fs.realpath(options.distDir).catch(() => path.resolve(options.distDir));
   const supportDir = await fs.realpath(options.supportDir);
-  const bridge = new BridgeServer(options.device, log);
+  const bridge = new BridgeServer(options.device, log, { stalledPageMs: options.stalledPageMs });
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: maxFrameBytes,
