@@ -42,11 +42,18 @@ async function main(): Promise<void> {
   closeFolders([device.directories.appSupportDir, device.directories.tmpDir, hostDir]);
   const children = new Set<ChildProcess>();
   let launcher: string | null = null;
+  /** The window's own address: once it is spent, the launcher file holding it goes. */
+  let windowAddress = "";
   const removeLauncher = () => {
     if (launcher) fs.rmSync(launcher, { force: true });
     launcher = null;
   };
 
+  let printed = "";
+  const announce = (address: string) => {
+    printed = address;
+    console.log(`Tavenlor is running at ${address}`);
+  };
   // An earlier version kept a session token here across runs; sessions now end with the run.
   fs.rmSync(path.join(hostDir, "session"), { force: true });
   const host = await startHost({
@@ -55,15 +62,33 @@ async function main(): Promise<void> {
     supportDir: device.directories.appSupportDir,
     port,
     log: (line) => console.error(line),
-    onAuthenticated: removeLauncher,
+    onAuthenticated: (spent) => {
+      if (spent === windowAddress) removeLauncher();
+      // Each secret opens one page; the terminal always shows one that opens the next.
+      if (spent === printed) announce(host.launchUrl());
+    },
   });
-  console.log(`Tavenlor is running at ${host.authUrl}`);
+  announce(host.authUrl);
 
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
-    for (const child of children) child.kill("SIGTERM");
+    // The window writes its profile as it goes: let it finish before the host is gone.
+    await Promise.all(
+      [...children].map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolve();
+            const timer = setTimeout(resolve, 5000);
+            child.once("exit", () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            child.kill("SIGTERM");
+          }),
+      ),
+    );
     removeLauncher();
     await host.close().catch(() => {});
     await device.close().catch(() => {});
@@ -74,7 +99,8 @@ async function main(): Promise<void> {
 
   if (!values["no-window"] && hasDisplay()) {
     // A secret of the window's own: the printed address stays good for a browser tab.
-    const opened = openAppWindow(host.launchUrl(), hostDir);
+    windowAddress = host.launchUrl();
+    const opened = openAppWindow(windowAddress, hostDir);
     if (opened) {
       launcher = opened.launcher;
       children.add(opened.child);

@@ -30,8 +30,8 @@ export interface HostOptions {
   /** 0 picks any free port; otherwise the next free port from this one. */
   port?: number;
   log?: (line: string) => void;
-  /** Called after the first successful exchange of the secret. */
-  onAuthenticated?: () => void;
+  /** Called after each successful exchange, with the address whose secret was spent. */
+  onAuthenticated?: (spent: string) => void;
   /** How long a page that stopped reading keeps its connection (tests shorten it). */
   stalledPageMs?: number;
 }
@@ -153,7 +153,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     handleProtocols: () => bridgeProtocol,
   });
   let port = 0;
-  let announced = false;
+  let origin = "";
 
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
 
@@ -222,10 +222,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
         "cache-control": "no-store",
       });
       res.end(page.html);
-      if (!announced) {
-        announced = true;
-        options.onAuthenticated?.();
-      }
+      options.onAuthenticated?.(`${origin}/auth?secret=${given}`);
       return;
     }
     // Before anything else is answered, so that a stranger learns nothing but 403.
@@ -314,7 +311,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     }
   }
 
-  const origin = `http://127.0.0.1:${port}`;
+  origin = `http://127.0.0.1:${port}`;
   return {
     port,
     origin,
