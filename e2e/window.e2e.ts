@@ -77,7 +77,9 @@ test("opens the app in its window on a desktop, and leaves the printed address u
         return ""; // gone meanwhile
       }
     });
-  expect(commandLines.some((line) => line.includes("chromium"))).toBe(true);
+  const window = commandLines.find((line) => line.includes("--app=file://"));
+  // Made for the whole screen, as on a TV (a desktop's window manager honours it).
+  expect(window?.split("\0")).toContain("--start-fullscreen");
   expect(commandLines.filter((line) => line.includes("secret="))).toEqual([]);
   // The printed address is still good for a browser tab.
   const reply = await fetch(host.authUrl, { redirect: "manual" });
