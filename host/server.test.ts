@@ -57,7 +57,7 @@ const extraHosts: Host[] = [];
 
 async function start(
   wrap: (device: Device) => Platform = (d) => d,
-  options: Pick<HostOptions, "stalledPageMs"> = {},
+  options: Pick<HostOptions, "stalledPageMs" | "onAuthenticated"> = {},
 ): Promise<Fixture> {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "tavenlor-host-")));
   const device = createDevice({ dataDir: path.join(root, "data") });
@@ -259,7 +259,8 @@ describe("the page flow", () => {
   });
 
   it("takes every secret once: the printed one and each window's own", async () => {
-    const f = await start();
+    const spent: string[] = [];
+    const f = await start(undefined, { onAuthenticated: (address) => spent.push(address) });
     const again = new URL(f.host.authUrl);
     expect(
       (await get(f.host.port, again.pathname + again.search, { host: f.hostHeader })).status,
@@ -275,6 +276,8 @@ describe("the page flow", () => {
         (await get(f.host.port, url.pathname + url.search, { host: f.hostHeader })).status,
       ).toBe(403);
     }
+    // The launcher learns when the window's own address is spent, the terminal when its is.
+    expect(spent).toEqual([f.host.authUrl, second, first]);
   });
 
   it("lets a page reconnect with its key for as long as the run lasts", async () => {
