@@ -30,7 +30,7 @@ const logLines = (): string[] => {
     .map((line) => line.replace(/^\[[^\]]+\] /, ""));
 };
 
-test("starts in the big picture layout in English, logging over the bridge, and survives a host restart", async () => {
+test("starts in the big picture layout in English, logging over the bridge; after a host restart it names the address to open", async () => {
   const host = await startHostProcess(dataDir);
   hosts.push(host);
   const page = await browser.newPage({ locale: "en-US" });
@@ -46,19 +46,32 @@ test("starts in the big picture layout in English, logging over the bridge, and 
   // The log file was written through the host.
   await expect.poll(logLines).toEqual(["App init", "App start"]);
 
-  // The host stops: the page says so, and comes back by itself when a new host listens.
+  // A reload keeps the tab's key: the page comes back without a secret.
+  await page.reload();
+  await expect.poll(() => page.getByRole("button", { name: "Home" }).count()).toBe(1);
+  expect(await page.getByRole("alert").count()).toBe(0);
+
+  // The host stops: the page says so and waits. A new run knows nothing of this tab's key:
+  // the page says its session ended and names the address to open.
   expect(await host.stop()).toBe(0);
   await expect.poll(() => page.getByRole("alert").textContent()).toContain("Reconnecting");
   const again = await startHostProcess(dataDir, host.port);
   hosts.push(again);
-  await expect.poll(() => page.getByRole("alert").count(), { timeout: 15_000 }).toBe(0);
+  await expect
+    .poll(() => page.getByRole("alert").textContent(), { timeout: 15_000 })
+    .toBe(
+      `This Tavenlor session has ended. Open the address its host printed: ${again.origin}/auth?secret=…`,
+    );
+  await page.goto(again.authUrl);
+  await expect.poll(() => page.getByRole("button", { name: "Home" }).count()).toBe(1);
+  expect(await page.getByRole("alert").count()).toBe(0);
   await page.close();
 });
 
 test("speaks Chinese on a Chinese system", async () => {
   const host = hosts.at(-1) ?? (await startHostProcess(dataDir));
   const page = await browser.newPage({ locale: "zh-CN" });
-  await page.goto(host.authUrl);
+  await page.goto(await host.nextAuthUrl());
   await expect.poll(() => page.getByRole("button", { name: "主页" }).count()).toBe(1);
   expect(await page.evaluate(() => document.documentElement.lang)).toBe("zh");
   await page.close();
@@ -67,7 +80,7 @@ test("speaks Chinese on a Chinese system", async () => {
 test("draws the root's theme: focus and hover fills, raised buttons, app bars, selection, 200 ms blends", async () => {
   const host = hosts.at(-1) ?? (await startHostProcess(dataDir));
   const page = await browser.newPage({ locale: "en-US", viewport: { width: 1280, height: 720 } });
-  await page.goto(host.authUrl);
+  await page.goto(await host.nextAuthUrl());
   const home = page.getByRole("button", { name: "Home" });
   await expect.poll(() => home.count()).toBe(1);
 

@@ -25,6 +25,8 @@ const systemNeeds = [
   { command: "g++", pkg: "g++" },
   { command: "python3", pkg: "python3" },
 ];
+// Only the tests need these: a display of their own for the app window.
+const testNeeds = [{ command: "Xvfb", pkg: "xvfb" }];
 
 const say = (line) => process.stderr.write(`[preflight] ${line}\n`);
 
@@ -59,7 +61,8 @@ function checkNode() {
 }
 
 function installSystemPackages() {
-  const missing = [...new Set(systemNeeds.filter((n) => !onPath(n.command)).map((n) => n.pkg))];
+  const needs = mode === "test" ? [...systemNeeds, ...testNeeds] : systemNeeds;
+  const missing = [...new Set(needs.filter((n) => !onPath(n.command)).map((n) => n.pkg))];
   if (missing.length === 0) return;
   const installArgs = ["install", "-y", "--no-install-recommends", ...missing];
   const manual = `sudo apt-get update && sudo apt-get ${installArgs.join(" ")}`;

@@ -33,6 +33,7 @@ import { GamepadControl, type Intent } from "./padloom/gamepad_control";
 import { createBridgePlatform, hostFileUrl } from "./platform/bridge/bridge_platform";
 import { BridgeConnection } from "./platform/bridge/connection";
 import { ConnectionBanner } from "./platform/bridge/connection_banner";
+import { bridgePath, sessionKeyName } from "./platform/bridge/manifest";
 import { createPageGamepad } from "./platform/bridge/page_gamepad";
 import { createPageLifecycle } from "./platform/bridge/page_lifecycle";
 import { platform, setPlatform } from "./platform/index";
@@ -241,10 +242,12 @@ export async function main(startRoot: StartRoot = startRootInDocument): Promise<
 
 /** The browser's entry: the device is the host, reached over the bridge. */
 export function boot(): void {
-  const connection = new BridgeConnection(`ws://${location.host}/bridge`);
+  // Put here by the host's answer to the secret; it lasts as long as this tab, not the host.
+  const key = sessionStorage.getItem(sessionKeyName);
+  const connection = new BridgeConnection(`ws://${location.host}${bridgePath}`, key);
   setPlatform(
     createBridgePlatform(connection, {
-      fileUrl: hostFileUrl,
+      fileUrl: (path) => hostFileUrl(path, key ?? ""),
       lifecycle: createPageLifecycle(),
       gamepad: createPageGamepad(),
     }),

@@ -6,6 +6,7 @@ import { startHost } from "../../../host/server";
 import { createBridgePlatform, hostFileUrl } from "../../../src/platform/bridge/bridge_platform";
 import { BridgeConnection, type SocketLike } from "../../../src/platform/bridge/connection";
 import type { Platform } from "../../../src/platform/platform";
+import { exchangeSecret } from "../../../src/test_support/host_session";
 
 /**
  * The device as a page reaches it: the real host on 127.0.0.1, the authenticated WebSocket
@@ -22,18 +23,18 @@ export async function openBridge(
     device,
     distDir: dist,
     supportDir: device.directories.appSupportDir,
-    sessionFile: path.join(root, "host", "session"),
     port: 0,
     log: () => {},
   });
-  const auth = await fetch(host.authUrl, { redirect: "manual" });
-  const cookie = auth.headers.getSetCookie()[0]?.split(";")[0] ?? "";
-  const connection = new BridgeConnection(`ws://127.0.0.1:${host.port}/bridge`, {
-    createSocket: (url) =>
-      new WebSocket(url, { headers: { cookie, origin: host.origin } }) as unknown as SocketLike,
+  const { cookie, key } = await exchangeSecret(host.authUrl);
+  const connection = new BridgeConnection(`ws://127.0.0.1:${host.port}/bridge`, key, {
+    createSocket: (url, protocols) =>
+      new WebSocket(url, protocols, {
+        headers: { cookie, origin: host.origin },
+      }) as unknown as SocketLike,
   });
   const platform = createBridgePlatform(connection, {
-    fileUrl: hostFileUrl,
+    fileUrl: (p) => hostFileUrl(p, key),
     lifecycle: { on: () => () => {} },
     gamepad: { on: () => () => {} },
   });
