@@ -7,6 +7,7 @@ import {
 } from "./base/audio_handler";
 import { library } from "./base/data/library";
 import { isSyncing, Loader } from "./base/data/loader";
+import { appendAll } from "./base/data/song_list_manager";
 import { NavidromeClient } from "./base/services/navidrome_client";
 import { setServerClients } from "./base/services/server_clients";
 import { SubsonicClient } from "./base/services/subsonic_client";
@@ -45,7 +46,8 @@ export function installTestHook(): void {
     isSyncing: (): boolean => isSyncing,
     /** Plays the local list from `index`, as a list screen's Play All does from its first song. */
     playLocal: async (index: number): Promise<void> => {
-      playQueue.splice(0, playQueue.length, ...(library?.songListManager.localSongList ?? []));
+      playQueue.length = 0;
+      appendAll(playQueue, library?.songListManager.localSongList ?? []);
       audioHandler.currentIndex = index;
       playModeNotifier.value = 0;
       await audioHandler.load();
@@ -63,7 +65,8 @@ export function installTestHook(): void {
       ),
     /** Plays a source's list from `index`, as a list screen's Play All does from its first song. */
     playSource: async (source: SourceType, index: number): Promise<void> => {
-      playQueue.splice(0, playQueue.length, ...(library?.songListManager.songListOf(source) ?? []));
+      playQueue.length = 0;
+      appendAll(playQueue, library?.songListManager.songListOf(source) ?? []);
       audioHandler.currentIndex = index;
       playModeNotifier.value = 0;
       await audioHandler.load();

@@ -111,6 +111,18 @@ describe("the Subsonic album walk", () => {
     expect(s.requests.filter((r) => r.op === "getAlbum")).toHaveLength(albums.length);
   });
 
+  it("lists an album of 200,000 songs (a server's one album of untagged files)", async () => {
+    const { client } = await serve(SubsonicClient, { albums: albumsSized(200_000) });
+    let count = 0;
+    let last: Json | undefined;
+    for await (const batch of client.getSongs()) {
+      count += batch.length;
+      last = batch.at(-1);
+    }
+    expect(count).toBe(200_000);
+    expect((last as { id?: unknown } | undefined)?.id).toBe("subsonicsong-200000");
+  });
+
   it("reads an album whose single song is an object, and skips a song without an id", async () => {
     const { client } = await serve(SubsonicClient, {
       intercept: (r) => {

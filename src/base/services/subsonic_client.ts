@@ -1,4 +1,5 @@
 import { library } from "../data/library";
+import { appendAll } from "../data/song_list_manager";
 import { logger } from "./logger";
 import {
   idText,
@@ -62,14 +63,19 @@ export class SubsonicClient extends OpenSubsonicClient {
       for (const album of page) {
         const songs = await this.#albumSongs(album);
         if (songs === null) continue;
-        buffer.push(...songs);
-        while (buffer.length >= batchSize) {
-          const batch = buffer.slice(0, batchSize);
-          buffer = buffer.slice(batchSize);
+        // One album may hold a whole library (a server's album of untagged files).
+        appendAll(buffer, songs);
+        // Cut from the front once per album: cutting the rest of such an album after every
+        // batch would copy it thousands of times.
+        let taken = 0;
+        while (buffer.length - taken >= batchSize) {
+          const batch = buffer.slice(taken, taken + batchSize);
+          taken += batchSize;
           emitted += batch.length;
           logger.output(`[Subsonic] Fetched ${emitted} songs...`);
           yield batch;
         }
+        if (taken > 0) buffer = buffer.slice(taken);
       }
       offset += page.length;
     }
