@@ -23,6 +23,7 @@ import {
 } from "./app";
 import { history } from "./data/history";
 import { library, shuffleInPlace } from "./data/library";
+import { appendAll } from "./data/song_list_manager";
 import type { MyAudioMetadata } from "./my_audio_metadata";
 import {
   ColorManager,
@@ -806,12 +807,6 @@ export class MyAudioHandler {
 
 // The standard grey, #9E9E9E.
 const greyCoverColor = { a: 1, r: 158 / 255, g: 158 / 255, b: 158 / 255 };
-
-// A library's lists run to hundreds of thousands of songs, more than a spread into one call's
-// arguments can take: the lists are copied element by element.
-function appendAll<T>(list: T[], items: Iterable<T>): void {
-  for (const item of items) list.push(item);
-}
 
 /** `list` holds `items` afterwards; `items` may be `list` itself. */
 function replaceContents<T>(list: T[], items: Iterable<T>): void {
