@@ -24,6 +24,8 @@ const systemNeeds = [
   { command: "make", pkg: "make" },
   { command: "g++", pkg: "g++" },
   { command: "python3", pkg: "python3" },
+  // Without a Chinese font the Chinese texts draw as empty boxes.
+  { font: "zh", pkg: "fonts-wqy-microhei" },
 ];
 // Only the tests need these: a display of their own for the app window.
 const testNeeds = [{ command: "Xvfb", pkg: "xvfb" }];
@@ -52,6 +54,16 @@ function run(command, args, options = {}) {
   }
 }
 
+function hasFontFor(lang) {
+  if (onPath("fc-list")) {
+    const listed = spawnSync("fc-list", [`:lang=${lang}`, "family"], { encoding: "utf8" });
+    if (listed.status === 0 && listed.stdout.trim() !== "") return true;
+  }
+  return fs.existsSync("/usr/share/fonts/truetype/wqy/wqy-microhei.ttc");
+}
+
+const present = (need) => (need.font ? hasFontFor(need.font) : onPath(need.command));
+
 function checkNode() {
   const [major, minor] = process.versions.node.split(".").map(Number);
   if (major < 20 || (major === 20 && minor < 19)) {
@@ -62,7 +74,7 @@ function checkNode() {
 
 function installSystemPackages() {
   const needs = mode === "test" ? [...systemNeeds, ...testNeeds] : systemNeeds;
-  const missing = [...new Set(needs.filter((n) => !onPath(n.command)).map((n) => n.pkg))];
+  const missing = [...new Set(needs.filter((n) => !present(n)).map((n) => n.pkg))];
   if (missing.length === 0) return;
   const installArgs = ["install", "-y", "--no-install-recommends", ...missing];
   const manual = `sudo apt-get update && sudo apt-get ${installArgs.join(" ")}`;
