@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { type HostProcess, launchChromium, startHostProcess } from "./host_process";
+import { type HostProcess, hostLogLines, launchChromium, startHostProcess } from "./host_process";
 
 let browser: Browser;
 let dataDir: string;
@@ -21,14 +21,7 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-const logLines = (): string[] => {
-  const folder = path.join(dataDir, "support", "logs");
-  if (!fs.existsSync(folder)) return [];
-  return fs
-    .readdirSync(folder)
-    .flatMap((name) => fs.readFileSync(path.join(folder, name), "utf8").trim().split("\n"))
-    .map((line) => line.replace(/^\[[^\]]+\] /, ""));
-};
+const logLines = () => hostLogLines(dataDir);
 
 test("starts in the big picture layout in English, logging over the bridge; after a host restart it names the address to open", async () => {
   const host = await startHostProcess(dataDir);

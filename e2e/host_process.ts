@@ -110,6 +110,16 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args });
 }
 
+/** The lines the host's logs under `dataDir` hold so far, without their time stamps. */
+export function hostLogLines(dataDir: string): string[] {
+  const folder = path.join(dataDir, "support", "logs");
+  if (!fs.existsSync(folder)) return [];
+  return fs
+    .readdirSync(folder)
+    .flatMap((name) => fs.readFileSync(path.join(folder, name), "utf8").trim().split("\n"))
+    .map((line) => line.replace(/^\[[^\]]+\] /, ""));
+}
+
 export const audioFixtures = path.join(root, "test", "fixtures", "audio");
 
 /**

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Readable } from "node:stream";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { findOnPath } from "../host/window";
-import { type HostProcess, startHostProcess } from "./host_process";
+import { type HostProcess, hostLogLines, startHostProcess } from "./host_process";
 
 let dataDir: string;
 let xvfb: ChildProcess | null = null;
@@ -48,14 +48,7 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
 });
 
-const logLines = (): string[] => {
-  const folder = path.join(dataDir, "support", "logs");
-  if (!fs.existsSync(folder)) return [];
-  return fs
-    .readdirSync(folder)
-    .flatMap((name) => fs.readFileSync(path.join(folder, name), "utf8").trim().split("\n"))
-    .map((line) => line.replace(/^\[[^\]]+\] /, ""));
-};
+const logLines = () => hostLogLines(dataDir);
 
 test("opens the app in its window on a desktop, and leaves the printed address unspent", async () => {
   const host = await startHostProcess(dataDir, 0, { display });
