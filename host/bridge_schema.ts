@@ -161,11 +161,20 @@ export const argumentSchemas = {
       z.strictObject({
         androidNotificationChannelId: z.string(),
         androidNotificationChannelName: z.string(),
+        androidNotificationChannelDescription: z.string().nullable(),
         androidNotificationIcon: z.string(),
+        notificationColor: z.number().int().nonnegative().max(0xffffffff).nullable(),
+        androidShowNotificationBadge: z.boolean(),
+        androidNotificationClickStartsActivity: z.boolean(),
         androidNotificationOngoing: z.boolean(),
         androidStopForegroundOnPause: z.boolean(),
+        androidResumeOnClick: z.boolean(),
         fastForwardIntervalMs: z.number(),
         rewindIntervalMs: z.number(),
+        artDownscaleSize: z
+          .strictObject({ width: z.number().int().positive(), height: z.number().int().positive() })
+          .nullable(),
+        preloadArtwork: z.boolean(),
       }),
     ]),
     setMediaItem: z.tuple([mediaItem.nullable()]),
@@ -174,7 +183,8 @@ export const argumentSchemas = {
         playing: z.boolean(),
         processingState: z.enum(["idle", "loading", "buffering", "ready", "completed"]),
         positionMs: z.number(),
-        controls: z.array(z.string()),
+        controls: z.array(z.strictObject({ action: z.string(), label: z.string() })),
+        systemActions: z.array(z.string()),
       }),
     ]),
   },
@@ -182,8 +192,10 @@ export const argumentSchemas = {
     configure: z.tuple([
       z.strictObject({
         category: z.string(),
+        mode: z.string(),
         contentType: z.string(),
         usage: z.string(),
+        flags: z.array(z.string()),
         focusGain: z.string(),
       }),
     ]),

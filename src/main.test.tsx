@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fontFamilyNotifier, ViewMode, viewModeNotifier } from "./base/app";
@@ -126,6 +128,19 @@ it("registers libmpv and then FFmpeg with their licence texts", async () => {
   expect(ffmpeg?.[0]).toBe("This application uses FFmpeg.");
   expect(ffmpeg?.[6]).toContain("GNU GENERAL PUBLIC LICENSE");
   expect(entries[1]?.text.endsWith("\n")).toBe(true);
+});
+
+it("removes what a writer killed in an earlier run left in the support folder before loading", async () => {
+  setPlatform(test.device);
+  const left = path.join(test.device.directories.appSupportDir, ".setting.json.0123456789ab.tmp");
+  fs.writeFileSync(left, '{"language":');
+  fs.utimesSync(left, 1_000_000, 1_000_000);
+  vi.mocked(Loader.init).mockImplementation(
+    async () => void steps.push(`Loader.init, leftover ${fs.existsSync(left) ? "there" : "gone"}`),
+  );
+  await main(() => {});
+  expect(steps).toContain("Loader.init, leftover gone");
+  expect(lines()).toContain(`Removed ${left}, left by a write that was cut short`);
 });
 
 describe("the root's theme", () => {

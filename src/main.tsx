@@ -19,6 +19,8 @@ import {
   textColor,
 } from "./base/services/color_manager";
 import { logger } from "./base/services/logger";
+import { removeStaleTempFiles } from "./base/utils/json_files";
+import { getJsonFolders } from "./base/utils/paths";
 import {
   AppLocalizations,
   AppLocalizationsContext,
@@ -208,6 +210,7 @@ const startRootInDocument: StartRoot = () => {
  * is logged and start-up goes on, so the screen and "App start" always come.
  */
 export async function main(startRoot: StartRoot = startRootInDocument): Promise<void> {
+  const startedAt = Date.now();
   const dirs = await platform.dirs.get();
   setDirectories(dirs);
   viewModeNotifier.value = ViewMode.bigPicture;
@@ -222,6 +225,7 @@ export async function main(startRoot: StartRoot = startRootInDocument): Promise<
       );
     }
   };
+  await step("temporary files", () => removeStaleTempFiles(getJsonFolders(), startedAt));
   await step("screen radius", async () => setScreenRadius(await platform.display.cornerRadii()));
   await step("licences", _registerLicenses);
   await step("audio service", initAudioService);

@@ -19,7 +19,14 @@ function freshDevice(): Device {
   return device;
 }
 
-const music = { category: "playback", contentType: "music", usage: "media", focusGain: "gain" };
+const music = {
+  category: "playback",
+  mode: "default",
+  contentType: "music",
+  usage: "media",
+  flags: [],
+  focusGain: "gain",
+};
 
 describe("the audio session on a desktop", () => {
   it("records the configuration and activation, and always gets the output", async () => {

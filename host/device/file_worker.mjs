@@ -9,7 +9,7 @@ import { parentPort } from "node:worker_threads";
  * With followLinks, links are followed but every real folder is visited once only,
  * so a link to an ancestor cannot loop.
  */
-function walk({ root, recursive, followLinks, extensions }) {
+function walk({ root, recursive, followLinks, extensions, staleCopiesBefore }) {
   const wanted = extensions ? new Set(extensions.map((e) => e.toLowerCase())) : null;
   const out = [];
   const seen = new Set();
@@ -43,7 +43,11 @@ function walk({ root, recursive, followLinks, extensions }) {
           continue;
         }
       } catch {
-        continue; // a dangling link or a file that vanished meanwhile
+        const undecodable = undecodableFile(dir, entry.name);
+        // Listed with replacement characters: a read of it then fails with a clear error,
+        // which the scan logs with this path, rather than the file passing without a word.
+        if (undecodable) stat = undecodable;
+        else continue; // a dangling link or a file that vanished meanwhile
       }
       const isDir = stat ? stat.isDirectory() : entry.isDirectory();
       if (isDir) {
@@ -51,6 +55,14 @@ function walk({ root, recursive, followLinks, extensions }) {
         continue;
       }
       if (!stat?.isFile()) continue;
+      if (
+        staleCopiesBefore &&
+        !entry.isSymbolicLink() &&
+        isStaleTagCopy(entry.name, stat, staleCopiesBefore, entries)
+      ) {
+        removeQuietly(full);
+        continue;
+      }
       if (wanted && !wanted.has(path.extname(entry.name).toLowerCase())) continue;
       out.push({ path: full, size: stat.size, mtimeMs: Math.floor(stat.mtimeMs) });
     }
@@ -63,6 +75,62 @@ function walk({ root, recursive, followLinks, extensions }) {
   }
   visit(root);
   return out;
+}
+
+/**
+ * The stat of a file in `dir` whose name is not valid UTF-8 and which was listed as `name`
+ * (its bytes decoded with replacement characters), or null.
+ */
+function undecodableFile(dir, name) {
+  if (!name.includes("\uFFFD")) return null;
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  const valid = (bytes) => {
+    try {
+      decoder.decode(bytes);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  try {
+    const matches = fs
+      .readdirSync(dir, { encoding: "buffer" })
+      .filter((bytes) => bytes.toString("utf8") === name && !valid(bytes));
+    if (matches.length !== 1) return null;
+    const stat = fs.statSync(Buffer.concat([Buffer.from(`${dir}${path.sep}`), matches[0]]));
+    return stat.isFile() ? stat : null;
+  } catch {
+    return null;
+  }
+}
+
+// The hidden copy a tag write edits beside the user's file before renaming it over the file
+// (tag_worker.mjs): ".tavenlor-tags-" and 12 hex digits, or in the older form the file's own
+// name between "." and ".<12 hex digits>.tmp", which counts only beside that file.
+const tagCopy = /^\.tavenlor-tags-[0-9a-f]{12}\..*\.tmp$/s;
+const olderTagCopy = /^\.(.+)\.[0-9a-f]{12}\.tmp$/s;
+
+/**
+ * A copy that a writer killed mid-write left behind: one of ours, and older than this run
+ * (whose own writes may be under way) and than a minute (another instance's).
+ */
+function isStaleTagCopy(name, stat, before, siblings) {
+  if (name[0] !== ".") return false;
+  if (!tagCopy.test(name)) {
+    const of = olderTagCopy.exec(name)?.[1];
+    if (!of || !siblings.some((e) => e.name === of || (of.length >= 60 && e.name.startsWith(of)))) {
+      return false;
+    }
+  }
+  return stat.mtimeMs < Math.min(before, Date.now() - 60_000);
+}
+
+function removeQuietly(p) {
+  try {
+    fs.rmSync(p, { force: true });
+  } catch {
+    // left for the next scan
+  }
 }
 
 const tasks = { walk };

@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FsApi, PlatformError, type WalkOptions } from "../../src/platform/platform";
+import { isAtomicTempName } from "../../src/platform/temp_names";
 import { createTestPlatform, type TestPlatform } from "../../src/test_support/platform";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -110,20 +111,33 @@ fs.writeSync(1, "finished\\n");
     child.kill("SIGKILL");
     expect(await exited).toBe("SIGKILL");
     expect(nodeFs.readFileSync(target, "utf8")).toBe('{"volume":7}');
+    // What the killed writer left is named so that the start-up sweep knows it for its own.
+    const left = nodeFs.readdirSync(dir).filter((name) => name !== "settings.json");
+    expect(left).toHaveLength(1);
+    expect(isAtomicTempName(left[0] as string)).toBe(true);
 
     // A leftover from the killed writer must not get in the way of the next write.
     await fs.writeAtomic(target, '{"volume":8}');
     expect(nodeFs.readFileSync(target, "utf8")).toBe('{"volume":8}');
   });
 
-  it("replaces the content and keeps the permissions of the file it replaces", async () => {
-    const target = put("locked.json", "old");
-    nodeFs.chmodSync(target, 0o640);
-    await fs.writeAtomic(target, new TextEncoder().encode("new"));
-    expect(nodeFs.readFileSync(target, "utf8")).toBe("new");
-    expect(nodeFs.statSync(target).mode & 0o777).toBe(0o640);
-    expect(nodeFs.readdirSync(dir)).toEqual(["locked.json"]);
-  });
+  // The replaced file's mode is not copied: one that shut the owner out would make the new
+  // file as unreadable as the old one.
+  it.each([
+    { what: "no permission at all", mode: 0o000 },
+    { what: "write only", mode: 0o200 },
+    { what: "readable by everyone", mode: 0o644 },
+  ])(
+    "replaces the content of a file with $what and gives it the owner-only mode",
+    async ({ mode }) => {
+      const target = put("locked.json", "old");
+      nodeFs.chmodSync(target, mode);
+      await fs.writeAtomic(target, new TextEncoder().encode("new"));
+      expect(nodeFs.statSync(target).mode & 0o777).toBe(0o600);
+      expect(nodeFs.readFileSync(target, "utf8")).toBe("new");
+      expect(nodeFs.readdirSync(dir)).toEqual(["locked.json"]);
+    },
+  );
 });
 
 describe("basic operations", () => {
@@ -389,5 +403,59 @@ describe("walk", () => {
     expect(await running).toBeInstanceOf(PlatformError);
     expect(await queued).toBeInstanceOf(PlatformError);
     expect(await fs.walk(root, options).catch((e: unknown) => e)).toBeInstanceOf(PlatformError);
+  });
+});
+
+describe("walk: names that are not UTF-8", () => {
+  it("lists such a file with replacement characters, and its tag read says why it fails", async () => {
+    const folder = path.join(dir, "music");
+    nodeFs.mkdirSync(folder);
+    // "caf\xe9.mp3": Latin-1 bytes, as an old archive or a Windows share may have them.
+    const name = Buffer.concat([Buffer.from("caf"), Buffer.from([0xe9]), Buffer.from(".mp3")]);
+    nodeFs.writeFileSync(Buffer.concat([Buffer.from(`${folder}/`), name]), "x".repeat(7));
+    put("music/plain.mp3", "p");
+    const entries = await fs.walk(folder, {
+      recursive: true,
+      followLinks: true,
+      extensions: [".mp3"],
+    });
+    const shown = path.join(folder, "caf\uFFFD.mp3");
+    expect(entries.map((e) => [e.path, e.size])).toEqual([
+      [shown, 7],
+      [path.join(folder, "plain.mp3"), 1],
+    ]);
+    expect(await t.device.tags.quillon_read_metadata(shown, 0, null, 1)).toBeNull();
+    expect(await t.device.tags.quillon_last_error(1)).toBe(
+      "cannot open file: its name is not valid UTF-8",
+    );
+  });
+});
+
+describe("walk: hidden copies a killed tag write left", () => {
+  const hourAgo = (Date.now() - 3_600_000) / 1000;
+  const cases: { name: string; old: boolean; removed: boolean }[] = [
+    { name: ".tavenlor-tags-0123456789ab.song.mp3.tmp", old: true, removed: true },
+    { name: ".tavenlor-tags-0123456789ab.song.mp3.tmp", old: false, removed: false },
+    // the older naming, beside the file it was a copy of
+    { name: ".song.mp3.0123456789ab.tmp", old: true, removed: true },
+    { name: ".gone.mp3.0123456789ab.tmp", old: true, removed: false },
+    { name: ".tavenlor-tags-notahexname.song.mp3.tmp", old: true, removed: false },
+    { name: "song.mp3.0123456789ab.tmp", old: true, removed: false },
+    { name: ".song.mp3.tmp", old: true, removed: false },
+    { name: ".tavenlor-tags-0123456789ab.song.mp3.tmp.keep", old: true, removed: false },
+  ];
+
+  it.each(cases)("$name (old: $old) removed: $removed", async ({ name, old, removed }) => {
+    put("music/song.mp3", "s");
+    const copy = put(`music/sub/${name}`, "c");
+    put("music/sub/song.mp3", "s");
+    if (old) nodeFs.utimesSync(copy, hourAgo, hourAgo);
+    const entries = await fs.walk(path.join(dir, "music"), {
+      recursive: true,
+      followLinks: true,
+      extensions: [".mp3"],
+    });
+    expect(entries.map((e) => path.basename(e.path))).toEqual(["song.mp3", "song.mp3"]);
+    expect(nodeFs.existsSync(copy)).toBe(!removed);
   });
 });

@@ -10,6 +10,7 @@ import type {
   WalkEntry,
   WalkOptions,
 } from "../../src/platform/platform";
+import { atomicTempName } from "../../src/platform/temp_names";
 import { guarded } from "./errors";
 import type { WorkerPool } from "./worker_pool";
 
@@ -24,8 +25,10 @@ const kindOf = (s: {
 export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
   const temp = path.join(
     path.dirname(target),
-    `.${path.basename(target)}.${randomBytes(6).toString("hex")}.tmp`,
+    atomicTempName(path.basename(target), randomBytes(6).toString("hex")),
   );
+  // Owner only, whatever the file being replaced had: copying its mode could carry over one
+  // that keeps the program from reading its own file on the next run.
   const handle = await fs.open(temp, "wx", 0o600);
   try {
     await handle.writeFile(data);
@@ -37,9 +40,6 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
   }
   await handle.close();
   try {
-    // Keep the permissions of the file being replaced (a settings file the user locked down stays so).
-    const old = await fs.stat(target).catch(() => null);
-    if (old) await fs.chmod(temp, old.mode & 0o7777);
     await fs.rename(temp, target);
   } catch (error) {
     await fs.rm(temp, { force: true });
@@ -51,6 +51,8 @@ export function createFs(
   workers: WorkerPool,
   fileUrl: (p: string) => string = (p) => pathToFileURL(p).href,
 ): FsApi {
+  // Hidden tag-write copies older than this are a killed writer's; the walk removes them.
+  const startedAt = Date.now();
   return {
     readText: (p) => guarded(() => fs.readFile(p, "utf8")),
     readBytes: (p) => guarded(async () => new Uint8Array(await fs.readFile(p))),
@@ -88,7 +90,9 @@ export function createFs(
         return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
       }),
     walk: (root: string, options: WalkOptions) =>
-      guarded(() => workers.run<WalkEntry[]>("walk", { root, ...options })),
+      guarded(() =>
+        workers.run<WalkEntry[]>("walk", { root, ...options, staleCopiesBefore: startedAt }),
+      ),
     realPath: (p) => guarded(() => fs.realpath(p)),
     mkdir: (p) => guarded(async () => void (await fs.mkdir(p, { recursive: true }))),
     rename: (from, to) => guarded(() => fs.rename(from, to)),

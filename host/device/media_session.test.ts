@@ -4,7 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import dbus, { type MessageBus } from "dbus-next";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { MediaCommand, MediaItem, PlaybackState } from "../../src/platform/platform";
+import type {
+  MediaCommand,
+  MediaItem,
+  MediaSessionConfig,
+  PlaybackState,
+} from "../../src/platform/platform";
 import { createDevice, type Device, type DeviceOptions } from "./index";
 import {
   busNameBase,
@@ -86,14 +91,21 @@ afterEach(async () => {
 
 // ---------------------------------------------------------------- helpers
 
-const config = {
+const config: MediaSessionConfig = {
   androidNotificationChannelId: "app.tavenlor.player.channel.audio",
   androidNotificationChannelName: "Music playback",
+  androidNotificationChannelDescription: "What is playing",
   androidNotificationIcon: "drawable/ic_stat_music",
+  notificationColor: 0xff2196f3,
+  androidShowNotificationBadge: true,
+  androidNotificationClickStartsActivity: false,
   androidNotificationOngoing: true,
   androidStopForegroundOnPause: false,
+  androidResumeOnClick: false,
   fastForwardIntervalMs: 10_000,
   rewindIntervalMs: 5_000,
+  artDownscaleSize: { width: 256, height: 256 },
+  preloadArtwork: true,
 };
 
 const song: MediaItem = {
@@ -109,7 +121,12 @@ const paused = (positionMs: number): PlaybackState => ({
   playing: false,
   processingState: "ready",
   positionMs,
-  controls: ["play", "skipToNext"],
+  controls: [
+    { action: "skipToPrevious", label: "Previous" },
+    { action: "play", label: "Play" },
+    { action: "skipToNext", label: "Next" },
+  ],
+  systemActions: ["seek"],
 });
 const playing = (positionMs: number): PlaybackState => ({
   ...paused(positionMs),
@@ -471,6 +488,27 @@ describe("the media session on a session bus", () => {
       undefined,
     ]);
     expect(updates[3]?.PlaybackStatus).toBe("Playing");
+  });
+
+  it("offers the desktop the skips and seeking that the published state has", async () => {
+    const { device } = await startedDevice();
+    const client = await connectClient(busNameBase);
+    const offered = async () => {
+      const all = await client.getAll(playerInterfaceName);
+      return [all.CanGoPrevious, all.CanGoNext, all.CanSeek];
+    };
+    await device.mediaSession.setPlaybackState({
+      ...paused(0),
+      controls: [{ action: "skipToNext", label: "Next" }],
+      systemActions: [],
+    });
+    expect(await offered()).toEqual([false, true, false]);
+    await device.mediaSession.setPlaybackState(paused(0));
+    expect(await offered()).toEqual([true, true, true]);
+    expect(changed(client.signals)).toEqual([
+      { PlaybackStatus: "Paused", CanGoPrevious: false, CanSeek: false },
+      { PlaybackStatus: "Paused", CanGoPrevious: true, CanSeek: true },
+    ]);
   });
 
   it("gives odd song ids valid, distinct track paths that SetPosition accepts", async () => {

@@ -80,6 +80,9 @@ const msToUs = (ms: number): bigint => BigInt(Math.round(ms * 1000));
 
 interface PlayerState {
   readonly playing: boolean;
+  readonly canGoNext: boolean;
+  readonly canGoPrevious: boolean;
+  readonly canSeek: boolean;
   readonly status: "Playing" | "Paused" | "Stopped";
   readonly metadata: Record<string, Variant>;
   positionMs(): number;
@@ -166,10 +169,10 @@ class PlayerInterface extends Interface {
     return 1;
   }
   get CanGoNext(): boolean {
-    return true;
+    return this.#state.canGoNext;
   }
   get CanGoPrevious(): boolean {
-    return true;
+    return this.#state.canGoPrevious;
   }
   get CanPlay(): boolean {
     return true;
@@ -178,7 +181,7 @@ class PlayerInterface extends Interface {
     return true;
   }
   get CanSeek(): boolean {
-    return true;
+    return this.#state.canSeek;
   }
   get CanControl(): boolean {
     return true;
@@ -311,9 +314,22 @@ export function createMediaSession(options: MediaSessionOptions): DesktopMediaSe
     }
   };
 
+  // Of a playback state, MPRIS can use which buttons and system actions it offers; their
+  // labels and icons are the desktop's own. Until a state comes, everything is offered.
+  const offers = (action: string): boolean =>
+    published === null || published.state.controls.some((control) => control.action === action);
   const state: PlayerState = {
     get playing() {
       return published?.state.playing ?? false;
+    },
+    get canGoNext() {
+      return offers("skipToNext");
+    },
+    get canGoPrevious() {
+      return offers("skipToPrevious");
+    },
+    get canSeek() {
+      return published === null || published.state.systemActions.includes("seek");
     },
     get status() {
       if (!published || published.state.processingState === "idle") return "Stopped";
@@ -463,8 +479,29 @@ export function createMediaSession(options: MediaSessionOptions): DesktopMediaSe
     },
     async setPlaybackState(next) {
       const expected = positionMs();
-      published = { state: { ...next, controls: [...next.controls] }, at: now() };
-      emit(() => Interface.emitPropertiesChanged(player, { PlaybackStatus: state.status }, []));
+      const offered = {
+        CanGoNext: state.canGoNext,
+        CanGoPrevious: state.canGoPrevious,
+        CanSeek: state.canSeek,
+      };
+      published = {
+        state: {
+          ...next,
+          controls: next.controls.map((control) => ({ ...control })),
+          systemActions: [...next.systemActions],
+        },
+        at: now(),
+      };
+      const changes: Record<string, unknown> = { PlaybackStatus: state.status };
+      const offeredNow = {
+        CanGoNext: state.canGoNext,
+        CanGoPrevious: state.canGoPrevious,
+        CanSeek: state.canSeek,
+      };
+      for (const [name, value] of Object.entries(offeredNow)) {
+        if (offered[name as keyof typeof offered] !== value) changes[name] = value;
+      }
+      emit(() => Interface.emitPropertiesChanged(player, changes, []));
       // Position is not sent with PropertiesChanged: clients count on from it themselves
       // and must be told only of jumps.
       if (Math.abs(positionMs() - expected) > seekToleranceMs) {

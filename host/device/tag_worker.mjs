@@ -15,12 +15,18 @@ import {
   UnsupportedFileTypeError,
 } from "music-metadata";
 import taglib from "node-taglib-sharp";
+import { frameWindow, hasFrames, id3v2Length } from "./tags/frames.mjs";
 
 const {
+  AacFile,
   AacFileSettings,
   AsfFile,
   ByteVector,
   File,
+  Genres,
+  Id3v2FrameClassType,
+  Id3v2FrameIdentifiers,
+  Id3v2Tag,
   MpegAudioFile,
   MpegAudioFileSettings,
   Picture,
@@ -62,6 +68,10 @@ function describe(error, filePath) {
   switch (error?.code) {
     case "ENOENT":
     case "ENOTDIR":
+      // The folder scan lists a name that is not valid UTF-8 with replacement characters.
+      if (filePath.includes("\uFFFD")) {
+        return new TagFailure("cannot open file: its name is not valid UTF-8");
+      }
       return new TagFailure("cannot open file: no such file");
     case "EACCES":
     case "EPERM":
@@ -116,13 +126,61 @@ function pictureOf(tag) {
   return { data, length: data.length };
 }
 
-function recordOf(tag) {
+// ID3v2.2 and 2.3 write a genre as ID3v1 numbers in brackets with an optional refinement:
+// "(13)", "(13)(17)", "(13)Pop", "((" for a literal bracket. The library runs the number and
+// the refinement together ("(13)Pop" becomes "Pop Pop"); music-metadata, which reads the same
+// files by address, gives each its own name and drops a refinement that repeats one.
+const genreNames = { RX: "Remix", CR: "Cover" };
+const genreCode = (code) =>
+  genreNames[code] ?? (/^\d+$/.test(code) ? Genres.indexToAudio(code, false) : undefined);
+
+function genresOfText(text) {
+  const out = [];
+  let at = 0;
+  while (text[at] === "(" && text[at + 1] !== "(") {
+    const close = text.indexOf(")", at);
+    const name = close > at ? genreCode(text.slice(at + 1, close)) : undefined;
+    if (!name) break; // not a number after all: the rest is plain text
+    out.push(name);
+    at = close + 1;
+  }
+  const rest = text.slice(at).replaceAll("((", "(");
+  const alone = out.length === 0 && /^\d+$/.test(rest) ? genreCode(rest) : undefined;
+  if (alone) out.push(alone);
+  else if (rest !== "" && !out.includes(rest)) out.push(rest);
+  return out;
+}
+
+/**
+ * The genres of an ID3v2.2 or 2.3 tag read from the frame's own text; undefined for a later
+ * version (whose numbers the library reads well), no genre, or no such text at hand.
+ */
+function id3v23Genres(tag) {
+  if (!(tag instanceof Id3v2Tag) || tag.version > 3) return undefined;
+  const frames = tag.getFramesByIdentifier(
+    Id3v2FrameClassType.TextInformationFrame,
+    Id3v2FrameIdentifiers.TCON,
+  );
+  if (frames.length === 0) return undefined;
+  const out = [];
+  for (const frame of frames) {
+    // The frame's bytes as read, kept until its fields are first asked for.
+    const raw = frame._rawData;
+    if (!raw || typeof raw.toString !== "function") return undefined;
+    const text = raw.subarray(1).toString(raw.get(0)).split("\0")[0];
+    for (const genre of genresOfText(text)) if (!out.includes(genre)) out.push(genre);
+  }
+  return out.length > 0 ? out.join("/") : undefined;
+}
+
+function recordOf(tag, id3) {
+  const genre = id3v23Genres(id3);
   return {
     title: clean(tag?.title),
     artist: joined(tag?.performers),
     album: clean(tag?.album),
     albumArtist: joined(tag?.albumArtists),
-    genre: joined(tag?.genres),
+    genre: genre === undefined ? joined(tag?.genres) : genre,
     year: whole(tag?.year),
     track: whole(tag?.track),
     trackTotal: whole(tag?.trackCount),
@@ -152,7 +210,7 @@ function waveRecordOf(file) {
   // The library makes an ID3v2 tag in memory filled from INFO (its own way) when the file
   // has none, so only one that is really in the file counts.
   const id3 = file.tagTypesOnDisk & TagTypes.Id3v2 ? file.getTag(TagTypes.Id3v2, false) : null;
-  const record = recordOf(id3);
+  const record = recordOf(id3, id3);
   const riff = file.getTag(TagTypes.RiffInfo, false);
   if (!riff) return { record, tag: id3 };
   record.title ??= infoText(riff, info.title);
@@ -168,6 +226,10 @@ function waveRecordOf(file) {
   }
   return { record, tag: id3 };
 }
+
+/** The ID3v2 tag that is in the file, if any: the one whose genre text comes first. */
+const id3v2Of = (file) =>
+  file.tagTypesOnDisk & TagTypes.Id3v2 ? file.getTag(TagTypes.Id3v2, false) : null;
 
 function openTaglib(filePath, style, mime) {
   try {
@@ -209,92 +271,41 @@ async function parsedOf(filePath, ext, skipCovers) {
       lyrics: c.lyrics,
       picture: c.picture,
     },
+    // Only the lyric texts: tags.ts takes them as stored (see parsed.ts).
+    native: Object.fromEntries(
+      Object.entries(meta.native).map(([type, list]) => [
+        type,
+        list.filter((tag) => typeof tag.value === "string" && /lyr/i.test(tag.id)),
+      ]),
+    ),
   };
 }
 
-// ---------------------------------------------------------------- MPEG frames
+// ---------------------------------------------------------------- MPEG and ADTS frames
 
-// MPEG audio has no magic number, and the library takes the first bytes that look like a
-// frame header for one: about one file of random bytes in six opens as an MP3. A real one
-// has frames that follow each other, so three headers in a row are asked for.
-const kbps = {
-  "1-1": [0, 32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448],
-  "1-2": [0, 32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384],
-  "1-3": [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
-  "2-1": [0, 32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256],
-  "2-2": [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
-};
-kbps["2-3"] = kbps["2-2"];
-const rates = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
-
-/** The frame starting at `at`: its length and what the next one must share, or null. */
-function frameAt(bytes, at) {
-  if (at + 4 > bytes.length || bytes[at] !== 0xff || (bytes[at + 1] & 0xe0) !== 0xe0) return null;
-  const version = (bytes[at + 1] >> 3) & 3; // 3: MPEG 1, 2: MPEG 2, 0: MPEG 2.5
-  const layer = 4 - ((bytes[at + 1] >> 1) & 3); // 1, 2 or 3
-  const bitrateIndex = bytes[at + 2] >> 4;
-  const rateIndex = (bytes[at + 2] >> 2) & 3;
-  if (
-    version === 1 ||
-    layer === 4 ||
-    bitrateIndex === 0 ||
-    bitrateIndex === 15 ||
-    rateIndex === 3
-  ) {
-    return null;
-  }
-  const bitrate = kbps[`${version === 3 ? 1 : 2}-${layer}`][bitrateIndex] * 1000;
-  const rate = rates[version][rateIndex];
-  const padding = (bytes[at + 2] >> 1) & 1;
-  const length =
-    layer === 1
-      ? (Math.floor((12 * bitrate) / rate) + padding) * 4
-      : Math.floor(((layer === 3 && version !== 3 ? 72 : 144) * bitrate) / rate) + padding;
-  return { length, kind: (bytes[at + 1] & 0xfe) | (rateIndex << 8) };
-}
-
-function hasMpegFrames(filePath) {
+function hasAudioFrames(filePath, kind) {
   const fd = fs.openSync(filePath, "r");
   try {
     const head = Buffer.alloc(10);
     let start = 0;
-    // Skip any ID3v2 tags in front (a cover makes them far longer than the search below).
-    while (fs.readSync(fd, head, 0, 10, start) === 10 && head.toString("latin1", 0, 3) === "ID3") {
-      const size =
-        ((head[6] & 0x7f) << 21) |
-        ((head[7] & 0x7f) << 14) |
-        ((head[8] & 0x7f) << 7) |
-        (head[9] & 0x7f);
-      start += 10 + size + (head[5] & 0x10 ? 10 : 0);
+    // Skip any ID3v2 tags in front (a cover makes them far longer than the frame search).
+    for (let length = 1; length > 0; start += length) {
+      length = fs.readSync(fd, head, 0, 10, start) === 10 ? id3v2Length(head, 0) : 0;
     }
-    const bytes = Buffer.alloc(128 * 1024);
+    const bytes = Buffer.alloc(frameWindow);
     const got = fs.readSync(fd, bytes, 0, bytes.length, start);
-    const window = bytes.subarray(0, got);
-    for (let at = 0; at < Math.min(got, 64 * 1024); at++) {
-      let frame = frameAt(window, at);
-      if (!frame) continue;
-      const kind = frame.kind;
-      let next = at;
-      let count = 1;
-      while (count < 3) {
-        next += frame.length;
-        // A file too short for three frames passes with the frames it has.
-        if (next === got && got < bytes.length) return true;
-        frame = frameAt(window, next);
-        if (!frame || frame.kind !== kind) break;
-        count++;
-      }
-      if (count === 3) return true;
-    }
-    return false;
+    return hasFrames(bytes.subarray(0, got), got < bytes.length, kind);
   } finally {
     fs.closeSync(fd);
   }
 }
 
 function checkAudio(file, filePath) {
-  if (file instanceof MpegAudioFile && !hasMpegFrames(filePath)) {
+  if (file instanceof MpegAudioFile && !hasAudioFrames(filePath, "mpeg")) {
     throw new TagFailure("damaged file: no MPEG audio frames found");
+  }
+  if (file instanceof AacFile && !hasAudioFrames(filePath, "adts")) {
+    throw new TagFailure("damaged file: no AAC (ADTS) frames found");
   }
 }
 
@@ -319,7 +330,9 @@ async function read({ path: filePath, want }) {
   try {
     checkAudio(file, filePath);
     const { record, tag } =
-      file instanceof RiffFile ? waveRecordOf(file) : { record: recordOf(file.tag), tag: file.tag };
+      file instanceof RiffFile
+        ? waveRecordOf(file)
+        : { record: recordOf(file.tag, id3v2Of(file)), tag: file.tag };
     const picture = pictureOf(tag);
     if (want === "picture") return { picture };
     const props = file.properties;
@@ -428,10 +441,11 @@ function write(args) {
   const dir = path.dirname(target);
   // Short enough to stay within a file name's 255 bytes whatever the original is called.
   const base = Buffer.from(path.basename(target))
-    .subarray(0, 180)
+    .subarray(0, 160)
     .toString()
     .replace(/\uFFFD$/, "");
-  const temp = path.join(dir, `.${base}.${randomBytes(6).toString("hex")}.tmp`);
+  // The folder scan removes copies of this naming that a killed write left (file_worker.mjs).
+  const temp = path.join(dir, `.tavenlor-tags-${randomBytes(6).toString("hex")}.${base}.tmp`);
   try {
     fs.copyFileSync(target, temp, fs.constants.COPYFILE_EXCL);
   } catch (error) {

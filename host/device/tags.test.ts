@@ -6,10 +6,12 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { type InfoTag, File as TagFile, TagTypes } from "node-taglib-sharp";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { QuillonMetadata, TagsApi } from "../../src/platform/platform";
 import { createTestPlatform, type TestPlatform } from "../../src/test_support/platform";
 import { projectRoot } from "./index";
+import { createTags } from "./tags";
+import { WorkerPool } from "./worker_pool";
 
 const fixtures = path.join(projectRoot, "test", "fixtures", "audio");
 const fixture = (name: string) => new Uint8Array(fs.readFileSync(path.join(fixtures, name)));
@@ -930,4 +932,185 @@ describe("reading addresses", () => {
     expect(error).not.toContain("query-secret-123");
     expect(error).not.toContain(password);
   });
+});
+
+// ---------------------------------------------------------------- reads that do not end
+
+/**
+ * A FLAC whose comment block claims 2^32−1 comments: the tag library walks them all, one
+ * empty read at a time, for hours.
+ */
+function commentBomb(): Uint8Array {
+  const flac = Buffer.from(fixture("tagged.flac"));
+  // fLaC, then STREAMINFO (4 + 34 bytes), then the comment block this fixture has second.
+  const block = 4 + 4 + 34;
+  expect(flac.readUInt8(block) & 0x7f).toBe(4);
+  const vendorLength = flac.readUInt32LE(block + 4);
+  flac.writeUInt32LE(0xffffffff, block + 8 + vendorLength);
+  return new Uint8Array(flac);
+}
+
+describe("a read that does not end", () => {
+  const pools: WorkerPool[] = [];
+  afterEach(async () => {
+    vi.useRealTimers();
+    await Promise.all(pools.splice(0).map((p) => p.close()));
+  });
+
+  // One worker: what is read after the stuck file can only be read by a worker that replaced it.
+  const oneWorker = (readTimeoutMs?: number) => {
+    const pool = new WorkerPool(new URL("./tag_worker.mjs", import.meta.url), 1);
+    pools.push(pool);
+    return createTags(pool, {}, readTimeoutMs === undefined ? {} : { readTimeoutMs });
+  };
+
+  it.each([
+    [undefined, 10_000],
+    [1_000, 1_000],
+  ])(
+    "is stopped after its time-out (%s ms given), and the reads after it go on",
+    async (given, limit) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const tags = oneWorker(given);
+      const bomb = path.join(songs, "bomb.flac");
+      fs.writeFileSync(bomb, commentBomb());
+      const stuck = tags.quillon_read_metadata(bomb, 0, null, 1);
+      const next = tags.quillon_read_metadata(copy("tagged.mp3"), 0, null, 2);
+      let settled = false;
+      void stuck.then(() => {
+        settled = true;
+      });
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await stuck).toBeNull();
+      expect(await tags.quillon_last_error(1)).toBe(
+        `damaged file: reading its tags took longer than ${limit / 1000} s and was stopped`,
+      );
+      expect((await next)?.title).toBe("Morning Song");
+      expect(await tags.quillon_last_error(2)).toBeNull();
+      expect((await tags.quillon_read_picture(copy("tagged.flac"), null, 3))?.length).toBe(
+        jpeg.length,
+      );
+    },
+  );
+
+  it("cannot hang a read by address", async () => {
+    const { base } = await serve(commentBomb(), true);
+    expect(await read(`${base}/bomb.flac`, headerLines, 17)).toBeNull();
+    expect(await tags.quillon_last_error(17)).toMatch(/cannot read tags/);
+  });
+});
+
+// ---------------------------------------------------------------- ID3v2.3 genres
+
+/** The untagged fixture's audio behind an ID3v2.3 tag of the given text frames (Latin-1). */
+function id3v23(frames: [string, string][]): Uint8Array {
+  const body = Buffer.concat(
+    frames.map(([id, text]) => {
+      const data = Buffer.concat([Buffer.from([0]), Buffer.from(text, "latin1")]);
+      const header = Buffer.alloc(10);
+      header.write(id, 0, "latin1");
+      header.writeUInt32BE(data.length, 4);
+      return Buffer.concat([header, data]);
+    }),
+  );
+  const header = Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 0]);
+  for (let i = 0; i < 4; i++) header[9 - i] = (body.length >> (7 * i)) & 0x7f;
+  return new Uint8Array(Buffer.concat([header, body, fixture("untagged.mp3")]));
+}
+
+describe("ID3v2.3 genres", () => {
+  it.each([
+    ["(13)", "Pop"],
+    ["(13)Pop", "Pop"],
+    ["Pop", "Pop"],
+    ["(13)(17)", "Pop/Rock"],
+    ["(17)Rock", "Rock"],
+    ["(13)Synthpop", "Pop/Synthpop"],
+    ["((literal", "(literal"],
+    ["(13)((Pop)", "Pop/(Pop)"],
+    ["(RX)(CR)", "Remix/Cover"],
+    ["13", "Pop"],
+    ["Chillwave", "Chillwave"],
+    ["Rock/Pop", "Rock/Pop"],
+  ])("%s reads as %s from a file and by address", async (stored, genre) => {
+    const bytes = id3v23([
+      ["TIT2", "Genre Song"],
+      ["TCON", stored],
+    ]);
+    const p = path.join(songs, "genre.mp3");
+    fs.writeFileSync(p, bytes);
+    const local = await mustRead(p);
+    expect(local).toMatchObject({ title: "Genre Song", genre });
+    const { base } = await serve(bytes, true);
+    expect((await mustRead(`${base}/genre.mp3`, headerLines)).genre).toBe(genre);
+  });
+
+  it("leaves an ID3v2.4 genre and a file without one as they were", async () => {
+    expect((await mustRead(copy("tagged.mp3"))).genre).toBe("Rock");
+    const p = path.join(songs, "none.mp3");
+    fs.writeFileSync(p, id3v23([["TIT2", "No Genre"]]));
+    expect((await mustRead(p)).genre).toBeNull();
+  });
+});
+
+// ---------------------------------------------------------------- timed lyrics
+
+describe("timed lyrics", () => {
+  const lrc = "[ar:Ann Example]\n[00:01.00]First line\n[00:02.50]Second line\n[01:02.345]Last line";
+
+  it.each(["tagged.flac", "tagged.ogg", "tagged.opus", "tagged.m4a"])(
+    "%s keeps its time tags by address, as from the disk",
+    async (name) => {
+      const p = copy(name);
+      const file = TagFile.createFromPath(p);
+      try {
+        file.tag.lyrics = lrc;
+        file.save();
+      } finally {
+        file.dispose();
+      }
+      expect((await mustRead(p)).lyrics).toBe(lrc);
+      const { base } = await serve(new Uint8Array(fs.readFileSync(p)), true);
+      expect((await mustRead(`${base}/music/${name}`, headerLines)).lyrics).toBe(lrc);
+    },
+  );
+});
+
+// ---------------------------------------------------------------- frames
+
+describe("random bytes named as MPEG audio or AAC", () => {
+  const seeds = Array.from({ length: 20 }, (_, i) => `random-${i}`);
+
+  it.each([".mp3", ".aac"])("%s: none of 20 reads, from the disk or by address", async (ext) => {
+    const songsRead: string[] = [];
+    for (const seed of seeds) {
+      const bytes = noise(20_000, seed);
+      const p = path.join(songs, `${seed}${ext}`);
+      fs.writeFileSync(p, bytes);
+      const ranged = await serve(bytes, true);
+      const whole = await serve(bytes, false);
+      for (const where of [p, `${ranged.base}/${seed}${ext}`, `${whole.base}/${seed}${ext}`]) {
+        const record = await read(where, headerLines, 18);
+        if (record) songsRead.push(`${where}: ${record.durationMs} ms`);
+        else expect(await tags.quillon_last_error(18)).toMatch(/damaged file|unsupported/);
+      }
+    }
+    expect(songsRead).toEqual([]);
+  });
+
+  it.each(["tagged.mp3", "tagged.aac", "untagged.mp3", "long_lyrics.mp3"])(
+    "%s still reads, from the disk and by address",
+    async (name) => {
+      const local = await mustRead(copy(name));
+      expect(local.durationMs).toBeGreaterThan(0);
+      for (const ranges of [true, false]) {
+        const { base } = await serve(fixture(name), ranges);
+        const remote = await mustRead(`${base}/${name}`, headerLines);
+        expect(tagFields(remote)).toEqual(tagFields(local));
+        expect(remote.sampleRate).toBe(local.sampleRate);
+      }
+    },
+  );
 });

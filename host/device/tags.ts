@@ -34,10 +34,24 @@ export function pictureMime(bytes: Uint8Array): string | null {
 const tagNumber = (n: number | null): boolean =>
   n === null || (Number.isInteger(n) && n >= 0 && n <= 0xffffffff);
 
+export interface TagOptions {
+  /**
+   * How long one local read may take. A file built to make the tag library loop (a comment
+   * block that claims four billion comments) would otherwise hold a worker, and the scan
+   * waiting on it, for hours.
+   */
+  readTimeoutMs?: number;
+}
+
+export const defaultReadTimeoutMs = 10_000;
+
 /** A worker's TagFailure carries the last error as it stands; anything else is unexpected. */
-function workerFailure(error: unknown): string {
+function workerFailure(error: unknown, readTimeoutMs: number): string {
   const e = error as { code?: string; message?: string };
   if (e?.code === "TAGS" && e.message) return e.message;
+  if (e?.code === "ETIMEDOUT") {
+    return `damaged file: reading its tags took longer than ${readTimeoutMs / 1000} s and was stopped`;
+  }
   return `the tag library failed: ${e?.message ?? String(error)}`;
 }
 
@@ -46,7 +60,12 @@ function workerFailure(error: unknown): string {
  * here with music-metadata (the work is waiting on the network). The last error is kept per
  * thread and dropped when cleared, so a long session's threads leave nothing behind.
  */
-export function createTags(workers: WorkerPool, remote: RemoteOptions = {}): TagsApi {
+export function createTags(
+  workers: WorkerPool,
+  remote: RemoteOptions = {},
+  options: TagOptions = {},
+): TagsApi {
+  const readTimeoutMs = options.readTimeoutMs ?? defaultReadTimeoutMs;
   const lastErrors = new Map<number, string>();
   const fail = (thread: number | undefined, message: string): null => {
     lastErrors.set(thread ?? 0, message);
@@ -59,11 +78,11 @@ export function createTags(workers: WorkerPool, remote: RemoteOptions = {}): Tag
     want: "metadata" | "picture",
   ): Promise<Read> => {
     if (isAddress(path)) return { parsed: await readRemote(path, headerLines, want, remote) };
-    return workers.run<Read>("read", { path, want });
+    return workers.run<Read>("read", { path, want }, { timeoutMs: readTimeoutMs });
   };
 
   const failureText = (error: unknown): string =>
-    error instanceof TagError ? error.message : workerFailure(error);
+    error instanceof TagError ? error.message : workerFailure(error, readTimeoutMs);
 
   // music-metadata takes almost any bytes for MPEG audio and finds nothing in them; a file in
   // which not even the audio format could be told is unreadable, not merely untagged.

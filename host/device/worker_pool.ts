@@ -4,6 +4,7 @@ interface Job {
   id: number;
   task: string;
   args: unknown;
+  timeoutMs: number | undefined;
   resolve: (value: unknown) => void;
   reject: (error: Error & { code?: string }) => void;
 }
@@ -11,6 +12,16 @@ interface Job {
 interface Slot {
   worker: Worker;
   job: Job | null;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+export interface RunOptions {
+  /**
+   * How long the task may run once a worker has it. Past that the worker is terminated (a
+   * synchronous task cannot be stopped any other way), a fresh one takes its place, and the
+   * task fails with the code "ETIMEDOUT".
+   */
+  timeoutMs?: number;
 }
 
 type Reply =
@@ -35,13 +46,14 @@ export class WorkerPool {
     this.#size = size;
   }
 
-  run<T>(task: string, args: unknown): Promise<T> {
+  run<T>(task: string, args: unknown, options: RunOptions = {}): Promise<T> {
     if (this.#closed) return Promise.reject(new Error("The worker pool is closed"));
     return new Promise<T>((resolve, reject) => {
       this.#queue.push({
         id: this.#nextId++,
         task,
         args,
+        timeoutMs: options.timeoutMs,
         resolve: resolve as (v: unknown) => void,
         reject,
       });
@@ -56,6 +68,7 @@ export class WorkerPool {
     for (const job of this.#queue.splice(0)) job.reject(closed());
     const slots = this.#slots.splice(0);
     for (const slot of slots) {
+      this.#stopTimer(slot);
       slot.job?.reject(closed());
       slot.job = null;
     }
@@ -71,15 +84,39 @@ export class WorkerPool {
       slot.job = job;
       slot.worker.ref();
       slot.worker.postMessage({ id: job.id, task: job.task, args: job.args });
+      if (job.timeoutMs !== undefined) {
+        const timeoutMs = job.timeoutMs;
+        slot.timer = setTimeout(() => this.#expire(slot, job, timeoutMs), timeoutMs);
+      }
     }
+  }
+
+  #stopTimer(slot: Slot): void {
+    if (slot.timer !== null) clearTimeout(slot.timer);
+    slot.timer = null;
+  }
+
+  /** The worker is stuck in the task: it goes, and its place is free for a new one. */
+  #expire(slot: Slot, job: Job, timeoutMs: number): void {
+    slot.timer = null;
+    if (slot.job !== job) return;
+    const index = this.#slots.indexOf(slot);
+    if (index >= 0) this.#slots.splice(index, 1);
+    slot.job = null;
+    void slot.worker.terminate().catch(() => {});
+    job.reject(
+      Object.assign(new Error(`The task took longer than ${timeoutMs} ms`), { code: "ETIMEDOUT" }),
+    );
+    this.#pump();
   }
 
   #spawn(): Slot {
     const worker = new Worker(this.#script);
-    const slot: Slot = { worker, job: null };
+    const slot: Slot = { worker, job: null, timer: null };
     worker.on("message", (reply: Reply) => {
       const job = slot.job;
       if (!job || job.id !== reply.id) return;
+      this.#stopTimer(slot);
       slot.job = null;
       // An idle worker must not keep the process alive.
       worker.unref();
@@ -91,6 +128,7 @@ export class WorkerPool {
     const fail = (error: Error) => {
       const index = this.#slots.indexOf(slot);
       if (index >= 0) this.#slots.splice(index, 1);
+      this.#stopTimer(slot);
       slot.job?.reject(error);
       slot.job = null;
       this.#pump();

@@ -1,6 +1,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { argumentSchemas } from "../../host/bridge_schema";
+import { layersManager } from "../layer/layers_manager";
 import type { AudioSessionEvent, EngineEvent, MediaCommand } from "../platform/platform";
 import {
   type Deferred,
@@ -17,10 +19,14 @@ import {
 import { scriptedEmby, scriptedSubsonicFamily } from "../test_support/clients";
 import { createTestPlatform, type TestPlatform } from "../test_support/platform";
 import {
+  lyricsPageThemeNotifier,
   pauseAfterCompletedPending,
   setDirectories,
   setPauseAfterCompletedPending,
+  ThemeType,
   updateLyricsNotifier,
+  ViewMode,
+  viewModeNotifier,
 } from "./app";
 
 import {
@@ -36,7 +42,15 @@ import {
 import { history } from "./data/history";
 import { createLibrary, type Library, library } from "./data/library";
 import type { MyAudioMetadata } from "./my_audio_metadata";
+import {
+  ColorManager,
+  ContrastColorGenerator,
+  contrastColorTheme,
+  currentCoverArtColor,
+  useCurrentSongForBg,
+} from "./services/color_manager";
 import { logger } from "./services/logger";
+import { setParsedLyrics } from "./services/lyrics";
 import { setServerClients } from "./services/server_clients";
 import { setWebdavClient } from "./services/webdav_client";
 import { SourceType } from "./utils/source_type";
@@ -44,7 +58,7 @@ import { settleWrites } from "./utils/write_queue";
 
 // Lyrics are loaded before every song opens; they are tested on their own, and here a load
 // must reach the engine within the few turns these tests wait.
-vi.mock("./services/lyrics", () => ({ setParsedLyrics: async () => {} }));
+vi.mock("./services/lyrics", () => ({ setParsedLyrics: vi.fn(async () => {}) }));
 
 // ---------------------------------------------------------------- fixture
 
@@ -239,20 +253,29 @@ describe("the pause pending after the current song", () => {
     expect(pauseAfterCompletedPending).toBe(false);
   });
 
-  it("is not acted on when it was cleared while the end of the song waited for a sync", async () => {
-    const [, b] = await loadedAt(0, true);
+  it("survives the sync's re-binding of the current song while the end of the song waits", async () => {
+    const [a, b, c] = await loadedAt(0, true);
+    const records = [song("a"), song("b"), song("c")];
+    for (const record of records) library.songMap.set(record.id, record);
     setPauseAfterCompletedPending(true);
-    handler.isQueueSyncing = true;
+    const sync = handler.sync();
     engine.emit(eof(0));
-    await settle();
-    // The user turns the sleep timer off while the song's end waits.
-    setPauseAfterCompletedPending(false);
-    handler.isQueueSyncing = false;
+    await sync;
+    // The re-binding made the new record of "a" current, which clears the flag.
+    expect(currentSongNotifier.value).toBe(records[0]);
+    expect(pauseAfterCompletedPending).toBe(false);
+    expect(openedUrls()).toEqual([]);
+    expect(clock.sleeping).toBe(1);
+
     clock.wake();
     await settle();
-    expect(openedUrls()).toEqual([b?.path]);
-    expect(engine.count("pause")).toBe(0);
-    expect(isPlayingNotifier.value).toBe(true);
+    expect(timeline.filter((line) => /^(open|pause|play)/.test(line))).toEqual([
+      `open ${b?.path}`,
+      "pause",
+    ]);
+    expect(currentSongNotifier.value).toBe(records[1]);
+    expect(isPlayingNotifier.value).toBe(false);
+    expect([a, b, c]).not.toContain(currentSongNotifier.value);
   });
 });
 
@@ -489,6 +512,19 @@ describe("overlapping loads", () => {
     expect(session.items).toEqual([]);
   });
 
+  it("is not left loading when a clear overtakes a load still opening", async () => {
+    await loadedAt(0, true);
+    const gate = engine.holdNextOpen();
+    const load = handler.skipToNext();
+    await engine.untilOpens(1);
+    expect(handler.isLoading).toBe(true);
+    await handler.clear();
+    expect(handler.isLoading).toBe(false);
+    gate.resolve();
+    await load;
+    expect(handler.isLoading).toBe(false);
+  });
+
   it("keeps a song skipped to while the queue re-binds after a library sync", async () => {
     const [a, b] = await loadedAt(0, true);
     // The sync's re-binding waits on the lyrics of the record it finds; meanwhile the user skips.
@@ -704,6 +740,12 @@ describe("WebDAV and cached songs", () => {
 // ---------------------------------------------------------------- publishing
 
 describe("publishing to the media session", () => {
+  const controls = (playing: boolean) => [
+    { action: "skipToPrevious", label: "Previous" },
+    playing ? { action: "pause", label: "Pause" } : { action: "play", label: "Play" },
+    { action: "skipToNext", label: "Next" },
+  ];
+
   it.each([
     {
       name: "a tagged song with a picture",
@@ -747,7 +789,8 @@ describe("publishing to the media session", () => {
         playing,
         processingState: "ready",
         positionMs: 0,
-        controls: ["skipToPrevious", playing ? "pause" : "play", "skipToNext"],
+        controls: controls(playing),
+        systemActions: ["seek"],
       },
     ]);
   });
@@ -762,9 +805,9 @@ describe("publishing to the media session", () => {
   });
 
   it.each([
-    { action: "play", playing: true, processingState: "ready", control: "pause" },
-    { action: "pause", playing: false, processingState: "ready", control: "play" },
-    { action: "stop", playing: false, processingState: "idle", control: "play" },
+    { action: "play", playing: true, processingState: "ready" },
+    { action: "pause", playing: false, processingState: "ready" },
+    { action: "stop", playing: false, processingState: "idle" },
   ] as const)("publishes $processingState after $action", async (row) => {
     await loadedAt(0, !row.playing);
     engine.emit({ type: "position", seconds: 12.3456 });
@@ -774,7 +817,8 @@ describe("publishing to the media session", () => {
         playing: row.playing,
         processingState: row.processingState,
         positionMs: 12_345,
-        controls: ["skipToPrevious", row.control, "skipToNext"],
+        controls: controls(row.playing),
+        systemActions: ["seek"],
       },
     ]);
     expect(isPlayingNotifier.value).toBe(row.playing);
@@ -834,6 +878,113 @@ describe("commands of the media session", () => {
     await settle();
     expect(engine.calls).toEqual([{ method: row.engineCall }]);
     expect(isPlayingNotifier.value).toBe(row.after);
+  });
+});
+
+// ---------------------------------------------------------------- a song becoming current
+
+describe("a song becoming current", () => {
+  const red = { a: 1, r: 1, g: 0, b: 0 };
+
+  it.each([
+    { view: ViewMode.normal, useSong: true, background: true, bigPicture: false },
+    { view: ViewMode.mini, useSong: true, background: true, bigPicture: false },
+    { view: ViewMode.bigPicture, useSong: true, background: false, bigPicture: true },
+    { view: ViewMode.bigPicture, useSong: false, background: false, bigPicture: false },
+  ])(
+    "in the $view view (song as background $useSong) repaints the layers $background, the big picture $bigPicture",
+    ({ view, useSong, background, bigPicture }) => {
+      viewModeNotifier.value = view;
+      useCurrentSongForBg.value = useSong;
+      const layers = vi.spyOn(layersManager, "updateBackground");
+      const big = vi.spyOn(ColorManager, "updateBigPictureRelatedColors");
+      const s = song("x");
+      currentSongNotifier.value = s;
+      expect(layers).toHaveBeenCalledTimes(background ? 1 : 0);
+      expect(big.mock.calls).toEqual(bigPicture ? [[s]] : []);
+    },
+  );
+
+  it("has its lyrics and colours before it is made current", async () => {
+    const s = song("a");
+    s.coverArtColor = red;
+    setQueue(s);
+    const order: string[] = [];
+    vi.mocked(setParsedLyrics).mockImplementationOnce(async (of) => {
+      order.push(`lyrics ${of.id}`);
+    });
+    const contrast = vi.spyOn(ContrastColorGenerator, "generate");
+    const seen: unknown[] = [];
+    const listener = () => {
+      order.push(`current ${currentSongNotifier.value?.id}`);
+      seen.push(currentCoverArtColor, contrastColorTheme);
+    };
+    currentSongNotifier.addListener(listener);
+    handler.currentIndex = 0;
+    await handler.load();
+    currentSongNotifier.removeListener(listener);
+    expect(order).toEqual(["lyrics a", "current a"]);
+    expect(seen).toEqual([red, [red]]);
+    expect(contrast.mock.calls).toEqual([[red]]);
+  });
+
+  it.each([
+    { theme: ThemeType.vivid, view: ViewMode.normal, lyricsPage: true, mini: false },
+    { theme: ThemeType.dark, view: ViewMode.normal, lyricsPage: false, mini: false },
+    { theme: ThemeType.light, view: ViewMode.mini, lyricsPage: false, mini: true },
+    { theme: ThemeType.vivid, view: ViewMode.mini, lyricsPage: true, mini: true },
+  ])(
+    "with the $theme lyrics page in the $view view repaints the lyrics page $lyricsPage, the mini view $mini",
+    async ({ theme, view, lyricsPage, mini }) => {
+      lyricsPageThemeNotifier.value = theme;
+      viewModeNotifier.value = view;
+      const lyricsColors = vi.spyOn(ColorManager, "updateLyricsPageColors");
+      const miniColors = vi.spyOn(ColorManager, "updateMiniViewColors");
+      await handler._setLyricsAndUpdateColors(song("a"));
+      expect(lyricsColors).toHaveBeenCalledTimes(lyricsPage ? 1 : 0);
+      expect(miniColors).toHaveBeenCalledTimes(mini ? 1 : 0);
+    },
+  );
+});
+
+// ---------------------------------------------------------------- loading and toggling
+
+describe("the loading flag and the play toggle", () => {
+  it.each(["opens", "fails"] as const)("is loading only while the song %s", async (outcome) => {
+    setQueue(song("a"));
+    handler.currentIndex = 0;
+    const gate = engine.holdNextOpen();
+    const load = handler.load();
+    await engine.untilOpens(1);
+    expect(handler.isLoading).toBe(true);
+    if (outcome === "opens") gate.resolve();
+    else gate.reject(new Error("no such file"));
+    await load;
+    expect(handler.isLoading).toBe(false);
+  });
+
+  it.each([
+    { playing: true, engineCall: "pause", after: false },
+    { playing: false, engineCall: "play", after: true },
+  ])(
+    "togglePlay while playing $playing does $engineCall",
+    async ({ playing, engineCall, after }) => {
+      await loadedAt(0, playing);
+      handler.togglePlay();
+      await settle();
+      expect(engine.calls).toEqual([{ method: engineCall }]);
+      expect(isPlayingNotifier.value).toBe(after);
+      expect(session.lastState?.playing).toBe(after);
+    },
+  );
+
+  it("logs a toggle the engine refuses", async () => {
+    await loadedAt(0, false);
+    vi.spyOn(engine, "play").mockRejectedValueOnce(new Error("mpv is gone"));
+    handler.togglePlay();
+    await settle();
+    expect(logSince()).toContain("Failed to toggle playback: mpv is gone");
+    expect(isPlayingNotifier.value).toBe(false);
   });
 });
 
@@ -904,23 +1055,35 @@ describe("installing and starting the handler", () => {
       "audio configure",
       "audio active true",
     ]);
-    expect(session.starts).toEqual([
-      {
-        androidNotificationChannelId: "app.tavenlor.player",
-        androidNotificationChannelName: "Tavenlor",
-        androidNotificationIcon: "mipmap/ic_launcher",
-        androidNotificationOngoing: true,
-        androidStopForegroundOnPause: true,
-        fastForwardIntervalMs: 10_000,
-        rewindIntervalMs: 10_000,
-      },
-    ]);
-    expect(audio.config).toEqual({
+    const mediaConfig = {
+      androidNotificationChannelId: "app.tavenlor.player",
+      androidNotificationChannelName: "Tavenlor",
+      androidNotificationChannelDescription: null,
+      androidNotificationIcon: "mipmap/ic_launcher",
+      notificationColor: null,
+      androidShowNotificationBadge: false,
+      androidNotificationClickStartsActivity: true,
+      androidNotificationOngoing: true,
+      androidStopForegroundOnPause: true,
+      androidResumeOnClick: true,
+      fastForwardIntervalMs: 10_000,
+      rewindIntervalMs: 10_000,
+      artDownscaleSize: null,
+      preloadArtwork: false,
+    };
+    const audioConfig = {
       category: "playback",
+      mode: "default",
       contentType: "music",
       usage: "media",
+      flags: [],
       focusGain: "gain",
-    });
+    };
+    expect(session.starts).toEqual([mediaConfig]);
+    expect(audio.config).toEqual(audioConfig);
+    // The host takes both across the bridge whole.
+    expect(argumentSchemas.mediaSession.start.parse(session.starts)).toEqual([mediaConfig]);
+    expect(argumentSchemas.audioSession.configure.parse([audio.config])).toEqual([audioConfig]);
     expect(audio.active).toBe(true);
   });
 

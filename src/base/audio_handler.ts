@@ -1,9 +1,11 @@
 import { layersManager } from "../layer/layers_manager";
 import { platform } from "../platform/index";
 import {
+  type AudioSessionConfig,
   applicationId,
   type EngineEvent,
   type MediaCommand,
+  type MediaControl,
   type MediaSessionConfig,
   type Unsubscribe,
 } from "../platform/platform";
@@ -36,7 +38,13 @@ import { setParsedLyrics } from "./services/lyrics";
 import { PlayQueueLogic, type QueueInsertResult } from "./services/play_queue";
 import { embyClient, navidromeClient, subsonicClient } from "./services/server_clients";
 import { webdavClient } from "./services/webdav_client";
-import { readJsonListFile, readJsonMapFile, saveJsonFile, writeJsonFile } from "./utils/json_files";
+import {
+  readJsonListFile,
+  readJsonMapFile,
+  readStateText,
+  saveJsonFile,
+  writeJsonFile,
+} from "./utils/json_files";
 import { getAlbum, getArtist, getTitle } from "./utils/metadata_helpers";
 import { convertToRealPathIfNeed } from "./utils/real_path";
 import { errorText, redact } from "./utils/redact";
@@ -59,12 +67,33 @@ export const playQueue: MyAudioMetadata[] = [];
 export const mediaSessionConfig: MediaSessionConfig = {
   androidNotificationChannelId: applicationId,
   androidNotificationChannelName: "Tavenlor",
+  androidNotificationChannelDescription: null,
   androidNotificationIcon: "mipmap/ic_launcher",
+  notificationColor: null,
+  androidShowNotificationBadge: false,
+  androidNotificationClickStartsActivity: true,
   androidNotificationOngoing: true,
   androidStopForegroundOnPause: true,
+  androidResumeOnClick: true,
   fastForwardIntervalMs: 10_000,
   rewindIntervalMs: 10_000,
+  artDownscaleSize: null,
+  preloadArtwork: false,
 };
+
+export const audioSessionConfig: AudioSessionConfig = {
+  category: "playback",
+  mode: "default",
+  contentType: "music",
+  usage: "media",
+  flags: [],
+  focusGain: "gain",
+};
+
+const previousControl: MediaControl = { action: "skipToPrevious", label: "Previous" };
+const pauseControl: MediaControl = { action: "pause", label: "Pause" };
+const playControl: MediaControl = { action: "play", label: "Play" };
+const nextControl: MediaControl = { action: "skipToNext", label: "Next" };
 
 const micros = (seconds: number) => Math.round(seconds * 1_000_000);
 /** Which client built a song's stream address: an address of another connection is not reused. */
@@ -196,10 +225,10 @@ export class MyAudioHandler {
       await this.pause();
       return;
     }
-    while (this.isQueueSyncing) await this.#clock.sleep(50);
-    // Read once the wait is over (the sleep timer may have been turned off meanwhile) and
-    // before the song change below, which clears it.
+    // Taken before the wait: a library sync re-binds the current song to its new record, and
+    // that change of the current song clears the flag, as would the skip below.
     const pending = pauseAfterCompletedPending;
+    while (this.isQueueSyncing) await this.#clock.sleep(50);
     if (
       playModeNotifier.value === 2 &&
       this.currentIndex >= 0 &&
@@ -428,7 +457,10 @@ export class MyAudioHandler {
         playing,
         processingState: stop ? "idle" : "ready",
         positionMs: Math.floor((postion ?? this.getPosition()) / 1000),
-        controls: ["skipToPrevious", playing ? "pause" : "play", "skipToNext"],
+        controls: [previousControl, playing ? pauseControl : playControl, nextControl].map(
+          (control) => ({ ...control }),
+        ),
+        systemActions: ["seek"],
       })
       .catch((error: unknown) =>
         logger.output(`Failed to publish the playback state: ${errorText(error)}`),
@@ -539,8 +571,10 @@ export class MyAudioHandler {
   }
 
   async clear(): Promise<void> {
-    // A load still under way must not bring a song of the cleared queue back.
+    // A load still under way must not bring a song of the cleared queue back; overtaken, it
+    // leaves its loading flag to whoever overtook it.
     this.#loadSequence++;
+    this.isLoading = false;
     await this.stop();
     playQueue.length = 0;
     this.playQueueTmp = [];
@@ -714,12 +748,7 @@ export class MyAudioHandler {
     }
 
     if (currentSongNotifier.value !== null) {
-      let text = "";
-      try {
-        text = await platform.fs.readText(this._positionState);
-      } catch (error) {
-        logger.output(`Failed to read ${this._positionState}: ${errorText(error)}`);
-      }
+      const text = await readStateText(this._positionState);
       const ms = /^\d+$/.test(text.trim()) ? Number(text.trim()) : 0;
       this.seek(ms * 1000).catch((error: unknown) =>
         logger.output(`Failed to restore the position: ${errorText(error)}`),
@@ -838,12 +867,7 @@ export async function initAudioService(): Promise<void> {
   await platform.engine.init();
   await platform.mediaSession.start(mediaSessionConfig);
   installAudioHandler(new MyAudioHandler());
-  await platform.audioSession.configure({
-    category: "playback",
-    contentType: "music",
-    usage: "media",
-    focusGain: "gain",
-  });
+  await platform.audioSession.configure(audioSessionConfig);
   await platform.audioSession.setActive(true);
   // Started again, the service must not answer every audio session event once more.
   audioSessionSubscription?.();

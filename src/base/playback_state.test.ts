@@ -10,6 +10,13 @@ import {
   type Timeline,
 } from "../test_support/audio_doubles";
 import { createTestPlatform, type TestPlatform } from "../test_support/platform";
+import {
+  leaveUnreadable,
+  noPermissionSkip,
+  permissionsStopReads,
+  unreadableContent,
+  unreadableWays,
+} from "../test_support/unreadable_files";
 import { appSupportDir, gains, setDirectories } from "./app";
 import {
   autoPlayOnStartupNotifier,
@@ -516,4 +523,42 @@ describe("saving the state", () => {
     vi.advanceTimersByTime(1);
     expect(await readFile("position")).toBe("13500");
   });
+});
+
+// ---------------------------------------------------------------- unreadable files
+
+describe("a state file that could not be read", () => {
+  const saved = {
+    queue: queueState("abc"),
+    play: playState({ currentIndex: 1, playMode: 1, volume: 0.7 }),
+    equalizer: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
+    position: "42000",
+  };
+  const names = Object.keys(fileNames) as (keyof typeof fileNames)[];
+
+  it.for(unreadableWays.flatMap((way) => names.map((name) => ({ way, name }))))(
+    "($way) keeps its $name content through a start-up and the saves after it",
+    async ({ way, name }, ctx) => {
+      if (way === "no permission" && !permissionsStopReads) ctx.skip(noPermissionSkip);
+      libraryOf("abc");
+      savedRun(saved);
+      const content = fs.readFileSync(fileOf(name), "utf8");
+      fs.rmSync(fileOf(name));
+      leaveUnreadable(fileOf(name), content, way);
+
+      // The start-up applies and saves the equaliser by itself; the rest are saved as the
+      // user plays.
+      await startUp();
+      handler.saveAllStates();
+      handler.saveEqualizerState();
+      handler.savePositionState();
+      await settleWrites();
+
+      expect(unreadableContent(`${fileOf(name)}.corrupt`, way)).toBe(content);
+      const now = fs.statSync(fileOf(name));
+      expect(now.isFile()).toBe(true);
+      expect(now.mode & 0o777).toBe(0o600);
+      expect(logSince()).toContain(`Moved ${fileOf(name)}, which could not be read, to `);
+    },
+  );
 });

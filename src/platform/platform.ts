@@ -330,17 +330,28 @@ export interface SecureStoreApi {
 export const applicationId = "app.tavenlor.player";
 
 /**
- * The Android notification settings and the skip intervals; a device without such a
- * notification keeps them as given.
+ * The notification settings, the skip intervals and the artwork handling; a device without
+ * such a notification keeps them as given.
  */
 export interface MediaSessionConfig {
   androidNotificationChannelId: string;
   androidNotificationChannelName: string;
+  androidNotificationChannelDescription: string | null;
   androidNotificationIcon: string;
+  /** ARGB in one 32-bit number; null for the system's own. */
+  notificationColor: number | null;
+  androidShowNotificationBadge: boolean;
+  /** Tapping the notification opens the application. */
+  androidNotificationClickStartsActivity: boolean;
   androidNotificationOngoing: boolean;
   androidStopForegroundOnPause: boolean;
+  /** A click on the notification resumes playback. */
+  androidResumeOnClick: boolean;
   fastForwardIntervalMs: number;
   rewindIntervalMs: number;
+  /** The size artwork is scaled down to; null keeps it as it is. */
+  artDownscaleSize: { width: number; height: number } | null;
+  preloadArtwork: boolean;
 }
 
 export interface MediaItem {
@@ -360,7 +371,16 @@ export interface PlaybackState {
    * while `playing` and "ready", the device counts on from here at normal speed.
    */
   positionMs: number;
-  controls: string[];
+  /** The buttons shown, in order, each with the session's standard icon for its action. */
+  controls: MediaControl[];
+  /** What the session offers besides the buttons ("seek": the position can be set). */
+  systemActions: string[];
+}
+
+export interface MediaControl {
+  /** "skipToPrevious", "play", "pause", "skipToNext", ... */
+  action: string;
+  label: string;
 }
 
 /**
@@ -381,8 +401,11 @@ export interface MediaSessionApi {
 
 export interface AudioSessionConfig {
   category: string;
+  mode: string;
   contentType: string;
   usage: string;
+  /** The audio attributes' flags; empty for none. */
+  flags: string[];
   focusGain: string;
 }
 

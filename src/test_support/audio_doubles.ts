@@ -1,4 +1,11 @@
-import { gains, setPauseAfterCompletedPending } from "../base/app";
+import {
+  gains,
+  lyricsPageThemeNotifier,
+  setPauseAfterCompletedPending,
+  ThemeType,
+  ViewMode,
+  viewModeNotifier,
+} from "../base/app";
 import {
   audioHandler,
   autoPlayOnStartupNotifier,
@@ -11,6 +18,7 @@ import {
   volumeNotifier,
 } from "../base/audio_handler";
 import { MyAudioMetadata } from "../base/my_audio_metadata";
+import { useCurrentSongForBg } from "../base/services/color_manager";
 import { setServerClients } from "../base/services/server_clients";
 import { setWebdavClient } from "../base/services/webdav_client";
 import { SourceType } from "../base/utils/source_type";
@@ -293,7 +301,8 @@ export function song(
 
 /**
  * Puts the program-wide playback state back as a fresh run has it: the handler, the queue,
- * the notifiers, the equaliser gains and the connections. Tests share these globals.
+ * the notifiers, the equaliser gains, the connections and the view state the handler reads.
+ * Tests share these globals.
  */
 export function resetPlayback(handler: MyAudioHandler): void {
   handler.dispose();
@@ -306,6 +315,10 @@ export function resetPlayback(handler: MyAudioHandler): void {
   autoPlayOnStartupNotifier.value = false;
   gains.fill(0);
   setPauseAfterCompletedPending(false);
+  // What the handler reads of the screens when a song becomes current.
+  viewModeNotifier.value = ViewMode.normal;
+  lyricsPageThemeNotifier.value = ThemeType.vivid;
+  useCurrentSongForBg.value = true;
   setServerClients({ subsonic: null, navidrome: null, emby: null });
   setWebdavClient(null);
 }

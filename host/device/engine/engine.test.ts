@@ -1,7 +1,7 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -94,6 +94,7 @@ interface Served {
 }
 
 const servers: http.Server[] = [];
+const silentServers: net.Server[] = [];
 
 async function serve(): Promise<Served> {
   const requests: http.IncomingMessage[] = [];
@@ -140,6 +141,12 @@ afterEach(async () => {
   for (const server of servers.splice(0)) {
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+  for (const server of silentServers.splice(0)) {
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      // close waits for the connections mpv left open; the device closing ended them.
+    });
   }
 });
 
@@ -330,6 +337,97 @@ describe("engine: failures", () => {
   });
 });
 
+describe("engine: opens that take too long", () => {
+  // Short enough not to wait long, long enough for a local file to open on a busy machine.
+  const openTimeoutMs = 1_500;
+  let stuck: EngineApi & { close(): Promise<void> };
+  let stuckRec: Recorder;
+
+  beforeEach(async () => {
+    stuck = createEngine({ args: ["--ao=null"], openTimeoutMs });
+    stuckRec = new Recorder(stuck);
+    await stuck.init();
+  });
+
+  afterEach(async () => {
+    await stuck.close();
+  });
+
+  async function silentServer(): Promise<string> {
+    // Accepts the connection, reads the request and never answers.
+    const server = net.createServer((socket) => socket.resume());
+    silentServers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}/song.mp3`;
+  }
+
+  it.each<{
+    what: string;
+    target: () => Promise<string>;
+    sameMpv: boolean;
+    before?: () => Promise<void>;
+  }>([
+    {
+      what: "a FIFO nobody writes to",
+      target: async () => {
+        const fifo = path.join(media, "pipe.mp3");
+        fs.rmSync(fifo, { force: true });
+        execFileSync("mkfifo", [fifo]);
+        return fifo;
+      },
+      sameMpv: true,
+    },
+    { what: "a server that sends nothing", target: silentServer, sameMpv: true },
+    {
+      what: "an mpv that no longer answers",
+      target: async () => {
+        process.kill(await mpvPid(stuck), "SIGSTOP");
+        return song();
+      },
+      sameMpv: false,
+    },
+  ])(
+    "fails the open of $what, reports it, and opens the next song",
+    async ({ target, sameMpv }) => {
+      const pid = await mpvPid(stuck);
+      const url = await target();
+      const error = await rejection(stuck.open(url, { play: true }));
+      expect(error.code).toBe("ETIMEDOUT");
+      expect(error.message).toBe(`Opening ${url} timed out after 1.5 s`);
+      expect(stuckRec.of("error").map((e) => e.message)).toContain(error.message);
+
+      const mark = stuckRec.mark();
+      await stuck.open(song(), { play: true });
+      await stuckRec.waitFor(
+        "position",
+        is("position", (e) => e.seconds > 0),
+        mark,
+      );
+      expect(await stuck.getProperty("path")).toBe(song());
+      expect((await mpvPid(stuck)) === pid).toBe(sameMpv);
+      if (!sameMpv) expect(ended(pid)).toBe(true);
+      // The app is not asked to open the stuck file again.
+      expect(stuckRec.of("restarted")).toEqual([]);
+    },
+  );
+
+  it("leaves an open that a newer one superseded to that one", async () => {
+    const first = rejection(stuck.open(await silentServer(), { play: true }));
+    await stuck.open(song(), { play: false });
+    expect((await first).code).toBe("ESUPERSEDED");
+    await stuck.play();
+    // Past the first open's time: it must not fail or stop the song playing now.
+    const mark = stuckRec.mark();
+    await stuckRec.waitFor(
+      "position past the first open's time",
+      is("position", (e) => e.seconds > (openTimeoutMs + 500) / 1000),
+      mark,
+    );
+    expect(stuckRec.of("error")).toEqual([]);
+    expect(stuckRec.of("endFile", mark)).toEqual([]);
+  });
+});
+
 describe("engine: HTTP", () => {
   it("sends the headers given, commas and backslashes included", async () => {
     const server = await serve();
@@ -449,10 +547,14 @@ describe("engine: mpv's life", () => {
     server.release();
   });
 
-  it.each([
-    ["exits", "process.exit(0)"],
-    ["is killed", "process.kill(process.pid, 'SIGKILL')"],
-  ])("ends mpv when the host %s", async (_how, ending) => {
+  // A host left waiting by a failed test would keep its mpv running after the tests.
+  const hosts: ReturnType<typeof spawn>[] = [];
+  afterEach(() => {
+    for (const host of hosts.splice(0)) if (host.exitCode === null) host.kill("SIGKILL");
+  });
+
+  /** A host of its own that starts mpv, with its socket folders in `tmp`; ended by `ending`. */
+  async function startHost(tmp: string, ending: string) {
     const script = [
       `import { createEngine } from ${JSON.stringify(path.join(projectRoot, "host/device/engine/engine.ts"))};`,
       `const engine = createEngine({ args: ["--ao=null"] });`,
@@ -463,6 +565,7 @@ describe("engine: mpv's life", () => {
     ].join("\n");
     const host = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
       cwd: projectRoot,
+      env: { ...process.env, TMPDIR: tmp },
       stdio: ["pipe", "pipe", "inherit"],
     });
     const gone = new Promise((resolve) => host.once("exit", resolve));
@@ -472,10 +575,39 @@ describe("engine: mpv's life", () => {
         host.once("exit", () => reject(new Error("the host ended before it started mpv")));
       },
     );
-    expect(ended(pid)).toBe(false);
-    host.stdin.write("go\n");
-    await gone;
-    await expect.poll(() => ended(pid), { timeout: 5_000 }).toBe(true);
-    fs.rmSync(path.dirname(socket), { recursive: true, force: true });
-  });
+    hosts.push(host);
+    return {
+      pid,
+      dir: path.dirname(socket),
+      end: async () => {
+        host.stdin.write("go\n");
+        await gone;
+      },
+    };
+  }
+
+  it.each([
+    ["exits", "process.exit(0)", false],
+    ["is killed", "process.kill(process.pid, 'SIGKILL')", true],
+  ])(
+    "ends mpv when the host %s, and the next host removes what it left",
+    async (_how, ending, leaves) => {
+      const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tavenlor-hosts-"));
+      try {
+        const first = await startHost(tmp, ending);
+        expect(path.dirname(first.dir)).toBe(tmp);
+        expect(ended(first.pid)).toBe(false);
+        await first.end();
+        await expect.poll(() => ended(first.pid), { timeout: 5_000 }).toBe(true);
+        expect(fs.existsSync(first.dir)).toBe(leaves);
+
+        const next = await startHost(tmp, "process.exit(0)");
+        const socketDirs = () => fs.readdirSync(tmp).filter((name) => name.startsWith("tavenlor-"));
+        expect(socketDirs()).toEqual([path.basename(next.dir)]);
+        await next.end();
+      } finally {
+        fs.rmSync(tmp, { recursive: true, force: true });
+      }
+    },
+  );
 });

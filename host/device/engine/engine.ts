@@ -15,6 +15,8 @@ export interface EngineOptions {
   args?: readonly string[] | undefined;
   /** Where mpv is looked for (PATH) and the environment it runs in. */
   env?: NodeJS.ProcessEnv | undefined;
+  /** How long an open may take before it fails; 10 s unless given. */
+  openTimeoutMs?: number | undefined;
 }
 
 /** The engine group as the device has it: the app's calls, and closing with the device. */
@@ -28,6 +30,9 @@ export const positionIntervalMs = 50;
 const maxRestarts = 3;
 const restartWindowMs = 60_000;
 const filterCheckTimeoutMs = 5_000;
+const defaultOpenTimeoutMs = 10_000;
+// How long mpv has to answer the stop that ends an open that took too long.
+const unstickTimeoutMs = 2_000;
 
 const engineError = (message: string) => new PlatformError(message, { code: "EENGINE" });
 
@@ -178,9 +183,12 @@ class MpvEngine {
   #sentPlaying: boolean | null = null;
   #sentDuration: number | null | undefined = undefined;
 
+  readonly #openTimeoutMs: number;
+
   constructor(options: EngineOptions) {
     this.#args = options.args ?? [];
     this.#env = options.env ?? process.env;
+    this.#openTimeoutMs = options.openTimeoutMs ?? defaultOpenTimeoutMs;
   }
 
   // ------------------------------------------------------------ the app's calls
@@ -206,11 +214,111 @@ class MpvEngine {
     const sequence = this.#supersede();
     this.#rememberSecrets(Object.values(headers));
     const shownUrl = redact(url);
+    const session = await this.#ready();
+    if (sequence !== this.#openSequence)
+      throw new PlatformError(`Opening ${shownUrl} was superseded`, { code: "ESUPERSEDED" });
+    // Timed from here: waiting for mpv to start has its own limit.
+    return this.#withinOpenTimeout(
+      this.#load(session, url, options, sequence, shownUrl),
+      session,
+      sequence,
+      shownUrl,
+    );
+  }
+
+  /**
+   * mpv waits for a FIFO without a writer for ever, and for a server that sends nothing for
+   * its own network time-out (a minute): the song must not hang that long. An open that is
+   * still the latest when its time is up fails, and mpv is made to give the file up.
+   */
+  #withinOpenTimeout(
+    work: Promise<void>,
+    session: Session,
+    sequence: number,
+    shownUrl: string,
+  ): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (sequence !== this.#openSequence) return;
+        const seconds = this.#openTimeoutMs / 1000;
+        const error = new PlatformError(`Opening ${shownUrl} timed out after ${seconds} s`, {
+          code: "ETIMEDOUT",
+        });
+        this.#supersede(error);
+        this.#emitError(error.message);
+        this.#unstick(session);
+        reject(error);
+      }, this.#openTimeoutMs);
+      work.then(
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /**
+   * After an open timed out: a stop ends what mpv is stuck on. When mpv does not even answer
+   * that, it is replaced by a new one, which the next call waits for.
+   */
+  #unstick(session: Session): void {
+    if (session.dead || this.#session !== session) return;
+    let recovering!: Promise<Session>;
+    recovering = (async (): Promise<Session> => {
+      const stopped = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), unstickTimeoutMs);
+        session.mpv.ipc.command("stop").then(
+          () => {
+            clearTimeout(timer);
+            resolve(true);
+          },
+          () => {
+            clearTimeout(timer);
+            resolve(false);
+          },
+        );
+      });
+      if (session.dead) {
+        // It died meanwhile, and its restart is under way.
+        const restarting = this.#starting;
+        if (restarting && restarting !== recovering) return restarting;
+        throw engineError("mpv stopped");
+      }
+      if (stopped) return session;
+      // Not an unexpected death: the app is not told of a restart (which would have it open
+      // the same file again), and the new mpv has nothing loaded, as a stop would leave it.
+      session.dead = true;
+      session.mpv.killNow();
+      await session.mpv.exited;
+      if (this.#session === session) this.#session = null;
+      this.#forgetFile();
+      if (this.#closed) throw this.#closedError();
+      return this.#start();
+    })();
+    this.#starting = recovering;
+    recovering.catch((error: unknown) => {
+      if (this.#starting === recovering) this.#starting = null;
+      this.#emitError(`mpv could not be started again: ${(error as Error).message}`);
+    });
+  }
+
+  async #load(
+    session: Session,
+    url: string,
+    options: EngineOpenOptions,
+    sequence: number,
+    shownUrl: string,
+  ): Promise<void> {
+    const headers = options.headers ?? {};
+    const start = options.start;
     const superseded = () =>
       new PlatformError(`Opening ${shownUrl} was superseded`, { code: "ESUPERSEDED" });
 
-    const session = await this.#ready();
-    if (sequence !== this.#openSequence) throw superseded();
     await this.#call(() => session.mpv.ipc.setProperty("pause", !options.play));
     if (sequence !== this.#openSequence) throw superseded();
 
@@ -390,12 +498,7 @@ class MpvEngine {
     if (this.#session !== session) return;
     this.#session = null;
     this.#supersede(engineError("mpv stopped before the file was loaded"));
-    this.#position.cancel();
-    this.#lastPosition = null;
-    this.#duration = null;
-    this.#loadingEntry = null;
-    this.#entryUrls.clear();
-    this.#earlyOutcomes.clear();
+    this.#forgetFile();
     if (this.#closed) return;
 
     const now = Date.now();
@@ -417,6 +520,16 @@ class MpvEngine {
         this.#emitError(`mpv could not be started again: ${(error as Error).message}`);
       },
     );
+  }
+
+  /** What was known of the file of an mpv that is gone. */
+  #forgetFile(): void {
+    this.#position.cancel();
+    this.#lastPosition = null;
+    this.#duration = null;
+    this.#loadingEntry = null;
+    this.#entryUrls.clear();
+    this.#earlyOutcomes.clear();
   }
 
   #ready(): Promise<Session> {

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Duplex } from "node:stream";
@@ -22,6 +23,100 @@ export const mpvBaseArgs: readonly string[] = [
 
 const startTimeoutMs = 10_000;
 const quitTimeoutMs = 2_000;
+const staleCheckTimeoutMs = 1_000;
+
+/** The prefix of the socket folders: only folders of this name are ever cleaned up. */
+export const socketDirPrefix = "tavenlor-mpv-";
+// mkdtemp's six characters after the prefix.
+const socketDirName = /^tavenlor-mpv-[A-Za-z0-9]{6}$/;
+/** In each socket folder: the pid of the host that made it, so that others can tell it is theirs. */
+const ownerFileName = "host.pid";
+const socketFileName = "ipc.sock";
+
+/** Where the socket folders go: a socket's path must stay short (108 bytes on Linux). */
+export function socketDirBase(): string {
+  const base = os.tmpdir();
+  return base.length > 60 ? "/tmp" : base;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return (error as NodeJS.ErrnoException).code !== "ESRCH";
+  }
+}
+
+/** Whether something accepts connections on the socket at `socketPath`. */
+function listens(socketPath: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(socketPath);
+    const done = (answer: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answer);
+    };
+    // No answer in time: something is there, only slow; it is left alone.
+    const timer = setTimeout(() => done(true), staleCheckTimeoutMs);
+    socket.once("connect", () => done(true));
+    socket.once("error", (error: NodeJS.ErrnoException) =>
+      done(error.code !== "ENOENT" && error.code !== "ECONNREFUSED"),
+    );
+  });
+}
+
+/**
+ * Removes the socket folders that hosts killed without warning left in `base` (a host that
+ * ends in order removes its own). A folder goes only when it has this program's name, is a
+ * real folder of this user, was last changed before `before`, and its host has gone: the
+ * pid it names no longer runs, or, in a folder without one, nothing listens on its socket.
+ * Gives the folders removed.
+ */
+export async function removeStaleSocketDirs(base: string, before: number): Promise<string[]> {
+  let names: string[];
+  try {
+    names = fs.readdirSync(base);
+  } catch {
+    return [];
+  }
+  const uid = process.getuid?.();
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!socketDirName.test(name)) continue;
+    const dir = path.join(base, name);
+    try {
+      const stat = fs.lstatSync(dir);
+      if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) continue;
+      if (stat.mtimeMs >= before) continue;
+      let owner: number | null = null;
+      try {
+        const text = fs.readFileSync(path.join(dir, ownerFileName), "utf8").trim();
+        if (/^\d+$/.test(text)) owner = Number(text);
+      } catch {
+        // a folder of a host that wrote none
+      }
+      const gone =
+        owner !== null ? !isRunning(owner) : !(await listens(path.join(dir, socketFileName)));
+      if (!gone) continue;
+      fs.rmSync(dir, { recursive: true, force: true });
+      removed.push(dir);
+    } catch {
+      // Vanished meanwhile, or not ours to remove: left as it is.
+    }
+  }
+  return removed;
+}
+
+// Once per host: what this host's own run leaves is its own to remove.
+let staleDirsRemoved: Promise<unknown> | null = null;
+
+function removeStaleSocketDirsOnce(): Promise<unknown> {
+  const startedAt = Date.now() - process.uptime() * 1000;
+  staleDirsRemoved ??= removeStaleSocketDirs(socketDirBase(), startedAt).catch(() => []);
+  return staleDirsRemoved;
+}
 
 /** The full path of `command` in the PATH of `env`, or null. */
 export function findOnPath(command: string, env: NodeJS.ProcessEnv): string | null {
@@ -66,10 +161,10 @@ export class MpvProcess {
   private constructor(executable: string, args: readonly string[], env: NodeJS.ProcessEnv) {
     // mkdtemp makes the folder 0700: no other user can reach the socket, which accepts any
     // command (mpv's `run` starts programs).
-    const base = os.tmpdir();
-    this.dir = fs.mkdtempSync(path.join(base.length > 60 ? "/tmp" : base, "tavenlor-mpv-"));
+    this.dir = fs.mkdtempSync(path.join(socketDirBase(), socketDirPrefix));
     fs.chmodSync(this.dir, 0o700);
-    this.socketPath = path.join(this.dir, "ipc.sock");
+    fs.writeFileSync(path.join(this.dir, ownerFileName), String(process.pid));
+    this.socketPath = path.join(this.dir, socketFileName);
     this.child = spawn(
       executable,
       // fd 3 is a lifeline: mpv quits when it closes, which it does when the host dies in
@@ -119,6 +214,7 @@ export class MpvProcess {
     args: readonly string[],
     env: NodeJS.ProcessEnv,
   ): Promise<MpvProcess> {
+    await removeStaleSocketDirsOnce();
     const mpv = new MpvProcess(executable, args, env);
     try {
       await mpv.#connect();

@@ -1,4 +1,4 @@
-import type { ICommonTagsResult, IFormat } from "music-metadata";
+import type { ICommonTagsResult, IFormat, ITag } from "music-metadata";
 import type { QuillonMetadata, QuillonPicture } from "../../../src/platform/platform";
 
 /** What music-metadata found, as far as a tag record needs it (tag_worker.mjs sends the same). */
@@ -18,6 +18,8 @@ export interface ParsedTags {
     | "lyrics"
     | "picture"
   >;
+  /** The tags as the file holds them, by tag type; at least those whose id names lyrics. */
+  native?: Record<string, ITag[]>;
 }
 
 const text = (value: string | null | undefined): string | null =>
@@ -50,7 +52,28 @@ export function pictureOfParsed(parsed: ParsedTags): QuillonPicture | null {
   return { data, length: data.length };
 }
 
+// Text tags that hold the lyrics as they were written, in the order they are looked for.
+const lyricIds = ["lyrics", "unsyncedlyrics", "©lyr", "wm/lyrics"];
+
+/**
+ * The lyrics text of a Vorbis comment, an MP4 atom, an APE or an ASF tag exactly as stored.
+ * music-metadata's own text of timed lyrics drops their "[mm:ss.xx]" tags, and without them
+ * the lyrics can no longer be shown in time.
+ */
+function storedLyrics(native: Record<string, ITag[]> | undefined): string | null {
+  const texts = Object.values(native ?? {})
+    .flat()
+    .filter((tag) => typeof tag.value === "string" && tag.value !== "");
+  for (const id of lyricIds) {
+    const found = texts.find((tag) => tag.id.toLowerCase() === id);
+    if (found) return found.value as string;
+  }
+  return null;
+}
+
 function lyricsOf(parsed: ParsedTags): string | null {
+  const stored = storedLyrics(parsed.native);
+  if (stored !== null) return stored;
   for (const entry of parsed.common.lyrics ?? []) {
     if (entry.text) return entry.text;
     const synced = (entry.syncText ?? []).map((line) => line.text).join("\n");

@@ -7,6 +7,7 @@ import {
   type INormalizedReadChunkOptions,
   type IRandomAccessFileInfo,
 } from "strtok3";
+import { audioStart, frameWindow, hasFrames, id3v2Length } from "./frames.mjs";
 import type { ParsedTags } from "./parsed";
 
 /** A failure whose message is the caller's last error as it stands. */
@@ -187,6 +188,93 @@ async function oggDurationFromEnd(
   return sampleRate ? Number(granule) / sampleRate : undefined;
 }
 
+type FrameKind = "mpeg" | "adts";
+
+/** The frames to look for: music-metadata takes nearly any bytes for MPEG audio or ADTS. */
+function frameKindOf(container: string | undefined): FrameKind | null {
+  if (container === "MPEG") return "mpeg";
+  if (container?.startsWith("ADTS")) return "adts";
+  return null;
+}
+
+const noFrames = (kind: FrameKind): TagError =>
+  new TagError(
+    kind === "mpeg"
+      ? "damaged file: no MPEG audio frames found"
+      : "damaged file: no AAC (ADTS) frames found",
+  );
+
+async function checkRangeFrames(source: RangeSource, kind: FrameKind): Promise<void> {
+  const header = new Uint8Array(10);
+  let start = 0;
+  while (start + 10 <= source.size) {
+    await source.copy(header, start, start + 10);
+    const length = id3v2Length(header, 0);
+    if (length === 0) break;
+    start += length;
+  }
+  const end = Math.min(source.size, start + frameWindow);
+  const window = new Uint8Array(Math.max(0, end - start));
+  if (window.length > 0) await source.copy(window, start, end);
+  if (!hasFrames(window, end === source.size, kind)) throw noFrames(kind);
+}
+
+// How much of a body read without ranges is kept for the frame check; a longer tag in front
+// (a very large cover) leaves the check out rather than holding more.
+const recordLimit = 16 * 1024 * 1024;
+
+/**
+ * The body handed on to the parser, its first bytes kept so that the frames after the tags
+ * can be checked once the parser is done. The parser's cancel does not close the body: the
+ * check may read on, and the read's own abort closes it.
+ */
+function recording(body: ReadableStream<Uint8Array>) {
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  let ended = false;
+  const pull = async (): Promise<Uint8Array | null> => {
+    const next = await reader.read();
+    if (next.done) {
+      ended = true;
+      return null;
+    }
+    if (length < recordLimit) chunks.push(next.value);
+    length += next.value.length;
+    return next.value;
+  };
+  const stream = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const chunk = await pull();
+      if (chunk === null) controller.close();
+      else controller.enqueue(chunk);
+    },
+    cancel() {},
+  });
+  /** The first `upTo` bytes (fewer at the end), and whether they are the whole body. */
+  const head = async (upTo: number): Promise<{ bytes: Uint8Array; whole: boolean }> => {
+    while (!ended && length < upTo && length < recordLimit) await pull();
+    const bytes = Buffer.concat(chunks).subarray(0, upTo);
+    return { bytes, whole: ended && bytes.length === length };
+  };
+  return { stream, head };
+}
+
+async function checkStreamFrames(
+  head: (upTo: number) => Promise<{ bytes: Uint8Array; whole: boolean }>,
+  kind: FrameKind,
+): Promise<void> {
+  let got = await head(BLOCK);
+  let start = audioStart(got.bytes, got.whole);
+  if (start < 0) {
+    got = await head(recordLimit);
+    start = audioStart(got.bytes, got.whole);
+  }
+  if (start < 0 || start + frameWindow > recordLimit) return;
+  got = await head(start + frameWindow);
+  if (!hasFrames(got.bytes.subarray(start), got.whole, kind)) throw noFrames(kind);
+}
+
 export interface RemoteOptions {
   fetch?: typeof fetch;
   /** For each request. */
@@ -259,11 +347,13 @@ export async function readRemote(
       }
       source.prime(0, head);
       const meta = await parseFromTokenizer(new RangeTokenizer(source, filePath), parseOptions);
+      const kind = frameKindOf(meta.format.container);
+      if (kind) await checkRangeFrames(source, kind);
       let { duration } = meta.format;
       if (duration === undefined && want === "metadata" && meta.format.container === "Ogg") {
         duration = await oggDurationFromEnd(source, meta.format.codec, meta.format.sampleRate);
       }
-      return { format: { ...meta.format, duration }, common: meta.common };
+      return { format: { ...meta.format, duration }, common: meta.common, native: meta.native };
     }
     let whole = first;
     if (first.status === 206) {
@@ -275,12 +365,15 @@ export async function readRemote(
       // The server ignores ranges: read the body as a stream and drop the connection as
       // soon as the tags are read (the abort below).
       const length = Number(whole.headers.get("content-length"));
+      const body = recording(whole.body);
       const meta = await parseWebStream(
-        whole.body,
+        body.stream,
         { path: filePath, ...(Number.isSafeInteger(length) && length > 0 ? { size: length } : {}) },
         { ...parseOptions, skipPostHeaders: true },
       );
-      return { format: meta.format, common: meta.common };
+      const kind = frameKindOf(meta.format.container);
+      if (kind) await checkStreamFrames(body.head, kind);
+      return { format: meta.format, common: meta.common, native: meta.native };
     }
     return await refuse(whole);
   } catch (error) {

@@ -2,6 +2,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
+import {
+  leaveUnreadable,
+  noPermissionSkip,
+  permissionsStopReads,
+  unreadableContent,
+  unreadableWays,
+} from "../../test_support/unreadable_files";
 import type { ValueNotifier } from "../../toolkit/notifier";
 import {
   fontFamilyNotifier,
@@ -214,4 +221,26 @@ describe("the settings file", () => {
     expect(values()).toEqual(defaults);
     expect(saved()).toBe(firstRunFile);
   });
+
+  // The user's choices are in it even though this run never got them: a change saved now
+  // must not replace them with defaults.
+  it.for(unreadableWays)(
+    "that could not be read (%s) is kept aside by the next save",
+    async (way, ctx) => {
+      if (way === "no permission" && !permissionsStopReads) ctx.skip(noPermissionSkip);
+      const theirs = '{"language":"zh","mainPageTheme":"dark","vibrationOn":false}';
+      leaveUnreadable(file, theirs, way);
+      const setting = new Setting();
+      await setting.load();
+      expect(values()).toEqual(defaults);
+      expect(logSince()).toContain(`Could not read JSON file ${file}, reading it as empty`);
+      expect(logSince()).not.toContain("resetting");
+
+      mainPageThemeNotifier.value = ThemeType.light;
+      setting.save();
+      await settleWrites();
+      expect(unreadableContent(`${file}.corrupt`, way)).toBe(theirs);
+      expect(JSON.parse(saved())).toEqual({ ...defaults, mainPageTheme: "light" });
+    },
+  );
 });

@@ -4,15 +4,26 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setPlatform } from "../../platform/index";
 import { PlatformError } from "../../platform/platform";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
+import {
+  leaveUnreadable,
+  noPermissionSkip,
+  permissionsStopReads,
+  type UnreadableWay,
+  unreadableContent,
+  unreadableWays,
+} from "../../test_support/unreadable_files";
+import { appSupportDir, setDirectories } from "../app";
 import { logger } from "../services/logger";
 import {
   initFile,
   readJsonListFile,
   readJsonMapFile,
   readJsonMapFileSync,
+  removeStaleTempFiles,
   saveJsonFile,
   writeJsonFile,
 } from "./json_files";
+import { getJsonFolders } from "./paths";
 import { settleAppends, settleWrites } from "./write_queue";
 
 let test: TestPlatform;
@@ -240,10 +251,11 @@ describe("reading a JSON file", () => {
     if (reason === null) {
       expect(lines).toEqual([]);
     } else {
-      expect(lines).toHaveLength(1);
+      expect(lines).toHaveLength(corrupt ? 2 : 1);
       const prefix = `Corrupted JSON file ${file}, resetting: `;
       expect(lines[0]?.startsWith(prefix)).toBe(true);
       expect(lines[0]?.slice(prefix.length)).toMatch(reason);
+      if (corrupt) expect(lines[1]).toBe(`Kept the damaged content of ${file} in ${file}.corrupt`);
     }
     expect(logger.logText).not.toContain(secret);
   });
@@ -255,48 +267,164 @@ describe("reading a JSON file", () => {
     expect(fs.readFileSync(file, "utf8")).toBe("[]");
   });
 
-  // The file may be fine on the next run: it is read as empty but left alone.
-  it("leaves a file it cannot read alone: a folder in its place", async () => {
-    const file = path.join(dir, "settings.json");
-    fs.mkdirSync(file);
-    fs.writeFileSync(path.join(file, "inside"), "kept");
-    expect(await readJsonMapFile(file)).toEqual({});
-    expect(await readJsonListFile(file)).toEqual([]);
-    await settleWrites();
-    expect(fs.statSync(file).isDirectory()).toBe(true);
-    expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
-    expect(fs.readdirSync(file)).toEqual(["inside"]);
-    const lines = logLines();
-    expect(lines).toHaveLength(2);
-    for (const line of lines)
-      expect(line.startsWith(`Corrupted JSON file ${file}, resetting: `)).toBe(true);
-  });
-
-  it("leaves a file it cannot read alone: a device error, even over damaged content", async () => {
-    const file = path.join(dir, "settings.json");
-    fs.writeFileSync(file, `{"password":"${secret}"`);
-    setPlatform({
-      ...test.device,
-      fs: {
-        ...test.device.fs,
-        readBytes: () => Promise.reject(new PlatformError("permission denied", { code: "EACCES" })),
-      },
-    });
-    expect(await readJsonMapFile(file)).toEqual({});
-    await settleWrites();
-    expect(fs.readFileSync(file, "utf8")).toBe(`{"password":"${secret}"`);
-    expect(fs.existsSync(`${file}.corrupt`)).toBe(false);
-    expect(logLines()).toEqual([`Corrupted JSON file ${file}, resetting: permission denied`]);
-  });
-
-  it("replaces an older corrupt copy with the newer damage", async () => {
+  it("keeps every damaged copy: a second one does not replace the first", async () => {
     const file = path.join(dir, "settings.json");
     fs.writeFileSync(`${file}.corrupt`, "older");
     fs.writeFileSync(file, "[newer");
     expect(await readJsonListFile(file)).toEqual([]);
     await settleWrites();
-    expect(fs.readFileSync(`${file}.corrupt`, "utf8")).toBe("[newer");
+    expect(fs.readFileSync(`${file}.corrupt`, "utf8")).toBe("older");
+    const copies = fs.readdirSync(dir).filter((name) => name.startsWith("settings.json.corrupt-"));
+    expect(copies).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, copies[0] as string), "utf8")).toBe("[newer");
+    expect(fs.readFileSync(file, "utf8")).toBe("[]");
+    expect(logLines()[1]).toBe(`Kept the damaged content of ${file} in ${dir}/${copies[0]}`);
   });
+});
+
+// A file that exists but could not be read holds what the program did not get: the user's
+// values. It is read as empty and left alone; the first write moves it aside, never over it.
+describe("a file that could not be read", () => {
+  const file = () => path.join(dir, "play_state.json");
+  const old = '{"volume":0.9}';
+  const notRead = (f: string) =>
+    `Could not read JSON file ${f}, reading it as empty and leaving it as it is: `;
+
+  /** The device refusing to read the file, whose bytes are all there. */
+  const readRefused = (code: string) =>
+    setPlatform({
+      ...test.device,
+      fs: {
+        ...test.device.fs,
+        readBytes: (p) =>
+          p === file()
+            ? Promise.reject(new PlatformError("i/o error", { code }))
+            : test.device.fs.readBytes(p),
+      },
+    });
+
+  type Way = UnreadableWay | "a device error";
+  const ways: Way[] = [...unreadableWays, "a device error"];
+
+  const leave = (way: Way) => {
+    if (way === "a device error") {
+      fs.writeFileSync(file(), old);
+      readRefused("EIO");
+    } else {
+      leaveUnreadable(file(), old, way);
+    }
+  };
+  const contentAt = (at: string, way: Way) =>
+    way === "a device error" ? fs.readFileSync(at, "utf8") : unreadableContent(at, way);
+
+  it.for(
+    ways.flatMap((way) => [
+      { way, reader: "map" as Reader, value: {} },
+      { way, reader: "list" as Reader, value: [] },
+    ]),
+  )("($way) is read as empty and left as it is ($reader)", async ({ way, reader, value }, ctx) => {
+    if (way === "no permission" && !permissionsStopReads) ctx.skip(noPermissionSkip);
+    leave(way);
+    expect(await readers[reader](file())).toEqual(value);
+    await settleWrites();
+    expect(fs.readdirSync(dir)).toEqual(["play_state.json"]);
+    expect(contentAt(file(), way)).toBe(old);
+    const lines = logLines();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]?.startsWith(notRead(file()))).toBe(true);
+    expect(lines[0]).not.toContain("resetting");
+  });
+
+  it.for(ways)("(%s) is moved aside by the next save, not written over", async (way, ctx) => {
+    if (way === "no permission" && !permissionsStopReads) ctx.skip(noPermissionSkip);
+    leave(way);
+    fs.writeFileSync(`${file()}.corrupt`, "an earlier damaged copy");
+    expect(await readJsonMapFile(file())).toEqual({});
+    // Two saves in a row, as a start-up does: one move, then the last content wins.
+    saveJsonFile(file(), { volume: 0.3 });
+    await writeJsonFile(file(), { volume: 0.5 });
+    await settleWrites();
+    setPlatform(test.device);
+
+    expect(fs.readFileSync(`${file()}.corrupt`, "utf8")).toBe("an earlier damaged copy");
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith("play_state.json.corrupt-"));
+    expect(aside).toHaveLength(1);
+    const moved = path.join(dir, aside[0] as string);
+    expect(contentAt(moved, way)).toBe(old);
+    expect(fs.readFileSync(file(), "utf8")).toBe('{"volume":0.5}');
+    expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
+    expect(logLines().slice(1)).toEqual([
+      `Moved ${file()}, which could not be read, to ${moved} before writing it anew`,
+    ]);
+
+    // Moved once: the new file is the program's own and later saves replace it.
+    await writeJsonFile(file(), { volume: 0.7 });
+    expect(fs.readFileSync(file(), "utf8")).toBe('{"volume":0.7}');
+    expect(fs.readdirSync(dir)).toHaveLength(3);
+  });
+
+  it("is written over as usual once a later read succeeds", async () => {
+    leaveUnreadable(file(), old, "a folder in its place");
+    expect(await readJsonMapFile(file())).toEqual({});
+    fs.rmSync(file(), { recursive: true });
+    fs.writeFileSync(file(), old);
+    expect(await readJsonMapFile(file())).toEqual({ volume: 0.9 });
+    await writeJsonFile(file(), { volume: 0.1 });
+    expect(fs.readdirSync(dir)).toEqual(["play_state.json"]);
+    expect(fs.readFileSync(file(), "utf8")).toBe('{"volume":0.1}');
+  });
+
+  it("is not written at all while it cannot be moved aside", async () => {
+    fs.writeFileSync(file(), old);
+    readRefused("EACCES");
+    expect(await readJsonMapFile(file())).toEqual({});
+    setPlatform({
+      ...test.device,
+      fs: {
+        ...test.device.fs,
+        rename: () => Promise.reject(new PlatformError("read-only", { code: "EROFS" })),
+      },
+    });
+    await expect(writeJsonFile(file(), { volume: 0.3 })).rejects.toThrow(
+      `${file()}, which could not be read, cannot be moved aside (read-only); it is not written over`,
+    );
+    expect(fs.readFileSync(file(), "utf8")).toBe(old);
+    // The next save tries again.
+    setPlatform(test.device);
+    await writeJsonFile(file(), { volume: 0.4 });
+    expect(fs.readFileSync(`${file()}.corrupt`, "utf8")).toBe(old);
+    expect(fs.readFileSync(file(), "utf8")).toBe('{"volume":0.4}');
+  });
+
+  it("a missing one is no such file: it is made and written as usual", async () => {
+    expect(await readJsonMapFile(file())).toEqual({});
+    await writeJsonFile(file(), { volume: 0.2 });
+    expect(fs.readdirSync(dir)).toEqual(["play_state.json"]);
+  });
+});
+
+// What could not be kept is not written over either: the next save moves it aside.
+it("a damaged file whose content cannot be kept is left for the next save to move aside", async () => {
+  const file = path.join(dir, "equalizer_state.json");
+  fs.writeFileSync(file, "[1,2,");
+  setPlatform({
+    ...test.device,
+    fs: {
+      ...test.device.fs,
+      copy: () => Promise.reject(new PlatformError("no space left", { code: "ENOSPC" })),
+    },
+  });
+  expect(await readJsonListFile(file)).toEqual([]);
+  await settleWrites();
+  expect(fs.readFileSync(file, "utf8")).toBe("[1,2,");
+  expect(fs.readdirSync(dir)).toEqual(["equalizer_state.json"]);
+  await writeJsonFile(file, [0]);
+  expect(fs.readFileSync(`${file}.corrupt`, "utf8")).toBe("[1,2,");
+  expect(fs.readFileSync(file, "utf8")).toBe("[0]");
+  expect(logLines().slice(1)).toEqual([
+    `Failed to keep the damaged content of ${file}; the file is left as it is: no space left`,
+    `Moved ${file}, whose damaged content could not be kept, to ${file}.corrupt before writing it anew`,
+  ]);
 });
 
 describe("making a file", () => {
@@ -350,5 +478,70 @@ describe("writing a file", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(logLines()).toHaveLength(1);
     expect(logLines()[0]?.startsWith(`Failed to write ${file}: `)).toBe(true);
+  });
+});
+
+describe("the start-up sweep of temporary files", () => {
+  const runStart = Date.parse("2026-02-01T10:00:00Z");
+  const old = runStart - 3_600_000;
+
+  it("removes the stale ones of the writer's own naming in the JSON folders, and nothing else", async () => {
+    setDirectories(test.device.directories);
+    const root = appSupportDir;
+    const entries: { at: string; changed: number; removed: boolean; folder?: true }[] = [
+      { at: ".setting.json.0123456789ab.tmp", changed: old, removed: true },
+      {
+        at: "local/folder_config/.folder_id_list.json.a1b2c3d4e5f6.tmp",
+        changed: old,
+        removed: true,
+      },
+      {
+        at: "emby/playlist_config/.tavenlor_playlists.json.ffffffffffff.tmp",
+        changed: old,
+        removed: true,
+      },
+      { at: "subsonic/.song_id_list.json.000000000000.tmp", changed: old, removed: true },
+      { at: "fonts/.font_map.json.abcdefabcdef.tmp", changed: old, removed: true },
+      // A write of this run, or of the window this one replaced, may still be under way.
+      { at: ".play_state.json.0123456789ab.tmp", changed: runStart - 10_000, removed: false },
+      { at: ".equalizer_state.json.0123456789ab.tmp", changed: runStart + 5, removed: false },
+      // Not the writer's naming.
+      { at: "notes.tmp", changed: old, removed: false },
+      { at: ".setting.json.tmp", changed: old, removed: false },
+      { at: ".setting.json.0123456789AB.tmp", changed: old, removed: false },
+      { at: ".setting.json.0123456789a.tmp", changed: old, removed: false },
+      { at: "setting.json", changed: old, removed: false },
+      { at: ".queue.json.0123456789ab.tmp", changed: old, removed: false, folder: true },
+      // Not a folder of JSON files.
+      { at: "local/pictures/.cover.jpg.0123456789ab.tmp", changed: old, removed: false },
+      { at: "local/caches/.song.mp3.0123456789ab.tmp", changed: old, removed: false },
+    ];
+    for (const { at, changed, folder } of entries) {
+      const file = path.join(root, at);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      if (folder) fs.mkdirSync(file);
+      else fs.writeFileSync(file, "{");
+      fs.utimesSync(file, changed / 1000, changed / 1000);
+    }
+    // A folder that cannot be listed does not stop the others being swept.
+    fs.mkdirSync(path.join(root, "webdav"));
+    fs.writeFileSync(path.join(root, "webdav", "folder_config"), "not a folder");
+
+    await removeStaleTempFiles(getJsonFolders(), runStart);
+
+    for (const { at, removed } of entries)
+      expect(fs.existsSync(path.join(root, at)), at).toBe(!removed);
+    const lines = logLines();
+    expect(lines.filter((l) => l.startsWith("Removed ")).sort()).toEqual(
+      entries
+        .filter((e) => e.removed)
+        .map((e) => `Removed ${root}/${e.at}, left by a write that was cut short`)
+        .sort(),
+    );
+    expect(lines.filter((l) => !l.startsWith("Removed "))).toEqual([
+      expect.stringMatching(
+        new RegExp(`^Failed to look for temporary files in ${root}/webdav/folder_config: `),
+      ),
+    ]);
   });
 });

@@ -1,16 +1,30 @@
 import { platform } from "../../platform/index";
-import { PlatformError } from "../../platform/platform";
+import { type DirEntry, PlatformError } from "../../platform/platform";
+import { isAtomicTempName } from "../../platform/temp_names";
 import { logger } from "../services/logger";
+import { corruptCopyPath } from "./corrupt_copy";
 import { dirname } from "./paths";
 import { errorText } from "./redact";
-import { writeFileOrdered, writesSettled } from "./write_queue";
+import {
+  beforeNextWrite,
+  cancelBeforeNextWrite,
+  writeFileOrdered,
+  writesSettled,
+} from "./write_queue";
 
 // Every JSON file of the program is read through these readers and written through the
 // ordered, atomic writer. A file that is missing, or that was read and is not JSON of the
 // right kind, is logged and reset to an empty value so that a bad file never stops
-// start-up; undecodable content is kept beside it first (".corrupt"), since it may still be
-// worth something to the user. A file that could not be read at all (permissions, I/O) is
-// logged and read as empty but left alone: it may be fine on the next run.
+// start-up; undecodable content is kept beside it first (a ".corrupt" copy, never replacing
+// an older one), since it may still be worth something to the user. When that copy cannot
+// be made the file is left as it is, under the rule below.
+//
+// A file that could not be read at all (no permission, an I/O error, a folder in its place)
+// is logged and read as empty but left alone: what the program now holds for it is a
+// default, not the user's data. It is never written over: the first write to it in this run
+// moves it aside (under the same name as a damaged copy) and only then writes the new file;
+// when it cannot be moved, nothing is written. A later read that succeeds lifts this, since
+// the program then holds the real content again.
 
 export type JsonMap = Record<string, unknown>;
 
@@ -74,17 +88,53 @@ const describe = (value: unknown): string =>
         ? "an object"
         : `a ${typeof value}`;
 
-async function readJson(file: string, kind: Kind): Promise<unknown> {
+const isMissing = (error: unknown) => error instanceof PlatformError && error.code === "ENOENT";
+
+/** Reads the file's bytes; a failure other than a missing file keeps the file from being written over. */
+async function readGuarded(file: string): Promise<Uint8Array> {
   await writesSettled(file);
+  try {
+    const bytes = await platform.fs.readBytes(file);
+    cancelBeforeNextWrite(file);
+    return bytes;
+  } catch (error) {
+    if (isMissing(error)) cancelBeforeNextWrite(file);
+    else beforeNextWrite(file, () => moveAside(file, "which could not be read"));
+    throw error;
+  }
+}
+
+/** `why` completes "the file, ...": why its content must not be written over. */
+async function moveAside(file: string, why: string): Promise<void> {
+  let aside: string;
+  try {
+    aside = await corruptCopyPath(file);
+    await platform.fs.rename(file, aside);
+  } catch (error) {
+    // Gone in the meantime: there is nothing left to lose.
+    if (isMissing(error)) return;
+    throw new Error(
+      `${file}, ${why}, cannot be moved aside (${errorText(error)}); it is not written over`,
+    );
+  }
+  logger.output(`Moved ${file}, ${why}, to ${aside} before writing it anew`);
+}
+
+async function readJson(file: string, kind: Kind): Promise<unknown> {
   let bytes: Uint8Array;
   try {
-    bytes = await platform.fs.readBytes(file);
+    bytes = await readGuarded(file);
   } catch (error) {
-    const missing = error instanceof PlatformError && error.code === "ENOENT";
-    logger.output(
-      `Corrupted JSON file ${file}, resetting: ${missing ? "PathNotFoundException: the file does not exist" : errorText(error)}`,
-    );
-    if (missing) await reset(file, kind, false);
+    if (isMissing(error)) {
+      logger.output(
+        `Corrupted JSON file ${file}, resetting: PathNotFoundException: the file does not exist`,
+      );
+      await reset(file, kind, false);
+    } else {
+      logger.output(
+        `Could not read JSON file ${file}, reading it as empty and leaving it as it is: ${errorText(error)}`,
+      );
+    }
     return kind === "map" ? {} : [];
   }
   try {
@@ -97,12 +147,39 @@ async function readJson(file: string, kind: Kind): Promise<unknown> {
 }
 
 async function reset(file: string, kind: Kind, keepCopy: boolean): Promise<void> {
+  if (keepCopy) {
+    try {
+      const copy = await corruptCopyPath(file);
+      await platform.fs.copy(file, copy);
+      logger.output(`Kept the damaged content of ${file} in ${copy}`);
+    } catch (error) {
+      // Not kept, so not written over either: the next write moves it aside first.
+      logger.output(
+        `Failed to keep the damaged content of ${file}; the file is left as it is: ${errorText(error)}`,
+      );
+      beforeNextWrite(file, () => moveAside(file, "whose damaged content could not be kept"));
+      return;
+    }
+  }
   try {
-    if (keepCopy) await platform.fs.copy(file, `${file}.corrupt`);
-    else await platform.fs.mkdir(dirname(file));
+    if (!keepCopy) await platform.fs.mkdir(dirname(file));
     await writeFileOrdered(file, empty(kind));
   } catch (error) {
     logger.output(`Failed to reset ${file}: ${errorText(error)}`);
+  }
+}
+
+/**
+ * Reads a small text file of the program's own state (the playback position); a failure
+ * reads as the empty text and is logged, and a file that exists but could not be read is
+ * kept from being written over, as for the JSON files.
+ */
+export async function readStateText(file: string): Promise<string> {
+  try {
+    return new TextDecoder().decode(await readGuarded(file));
+  } catch (error) {
+    logger.output(`Failed to read ${file}: ${errorText(error)}`);
+    return "";
   }
 }
 
@@ -115,4 +192,43 @@ export const readJsonMapFileSync = readJsonMapFile;
 
 export async function readJsonListFile(file: string): Promise<unknown[]> {
   return (await readJson(file, "list")) as unknown[];
+}
+
+// A write of this run may be under way while the sweep runs, and a window that has just
+// been replaced by this one may still be finishing its own: only temporary files older than
+// that are a killed writer's.
+const staleTempAgeMs = 60_000;
+
+/**
+ * Removes the temporary files that writers killed mid-write left in these folders (files of
+ * the atomic writer's own naming, last changed well before `runStartedMs`); anything else is
+ * left alone. Failures are logged, never thrown: this must not hold start-up up.
+ */
+export async function removeStaleTempFiles(
+  folders: readonly string[],
+  runStartedMs: number,
+): Promise<void> {
+  await Promise.all(
+    folders.map(async (folder) => {
+      let entries: DirEntry[];
+      try {
+        entries = await platform.fs.list(folder);
+      } catch (error) {
+        if (!isMissing(error))
+          logger.output(`Failed to look for temporary files in ${folder}: ${errorText(error)}`);
+        return;
+      }
+      for (const entry of entries) {
+        if (entry.kind !== "file" || !isAtomicTempName(entry.name)) continue;
+        try {
+          const { mtimeMs } = await platform.fs.stat(entry.path);
+          if (mtimeMs > runStartedMs - staleTempAgeMs) continue;
+          await platform.fs.delete(entry.path);
+          logger.output(`Removed ${entry.path}, left by a write that was cut short`);
+        } catch (error) {
+          logger.output(`Failed to remove ${entry.path}: ${errorText(error)}`);
+        }
+      }
+    }),
+  );
 }

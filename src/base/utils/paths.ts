@@ -1,5 +1,5 @@
 import { appSupportDir } from "../app";
-import type { SourceType } from "./source_type";
+import { type SourceType, sourceTypeValues } from "./source_type";
 
 // Per-source folders under the support folder; nothing is created here.
 
@@ -10,6 +10,20 @@ export const getPlaylistConfigPath = (type: SourceType): string =>
   `${getSourceDir(type)}/playlist_config`;
 export const getPicturesPath = (type: SourceType): string => `${getSourceDir(type)}/pictures`;
 export const getCachesPath = (type: SourceType): string => `${getSourceDir(type)}/caches`;
+
+/**
+ * The folders that hold the program's JSON files; not the pictures or the caches, which can
+ * hold many large files and none of ours in JSON.
+ */
+export const getJsonFolders = (): string[] => [
+  appSupportDir,
+  `${appSupportDir}/fonts`,
+  ...sourceTypeValues.flatMap((type) => [
+    getSourceDir(type),
+    getFolderConfigPath(type),
+    getPlaylistConfigPath(type),
+  ]),
+];
 
 export const dirname = (path: string): string => {
   const i = path.lastIndexOf("/");

@@ -15,11 +15,34 @@ interface FileQueue {
 
 const queues = new Map<string, FileQueue>();
 
+// Work that must be done, in the file's queue, before the next write to it lands: a file
+// whose content the program never got is moved aside before anything is written over it.
+const preparations = new Map<string, () => Promise<void>>();
+
+/**
+ * Runs `prepare` in the file's queue before its next write; when it fails, that write fails
+ * with its error and the next one tries again. Set once more, the newer preparation replaces
+ * the older one.
+ */
+export function beforeNextWrite(path: string, prepare: () => Promise<void>): void {
+  preparations.set(path, prepare);
+}
+
+/** Drops a preparation that is no longer needed (the file has since been read). */
+export function cancelBeforeNextWrite(path: string): void {
+  preparations.delete(path);
+}
+
 async function drain(path: string, queue: FileQueue): Promise<void> {
   while (queue.next) {
     const { data, waiters } = queue.next;
     queue.next = null;
     try {
+      const prepare = preparations.get(path);
+      if (prepare) {
+        await prepare();
+        if (preparations.get(path) === prepare) preparations.delete(path);
+      }
       await platform.fs.writeAtomic(path, data);
       for (const w of waiters) w.resolve();
     } catch (error) {
