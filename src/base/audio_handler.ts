@@ -38,6 +38,7 @@ import { setParsedLyrics } from "./services/lyrics";
 import { PlayQueueLogic, type QueueInsertResult } from "./services/play_queue";
 import { embyClient, navidromeClient, subsonicClient } from "./services/server_clients";
 import { webdavClient } from "./services/webdav_client";
+import { grey } from "./utils/color";
 import {
   readJsonListFile,
   readJsonMapFile,
@@ -580,7 +581,7 @@ export class MyAudioHandler {
     this.playQueueTmp = [];
     this.currentIndex = -1;
     currentSongNotifier.value = null;
-    setCurrentCoverArtColor(greyCoverColor);
+    setCurrentCoverArtColor(grey);
     this._savePlayQueueState();
     this.savePlayState();
   }
@@ -803,9 +804,6 @@ export class MyAudioHandler {
     await audioHandler.sync();
   }
 }
-
-// The standard grey, #9E9E9E.
-const greyCoverColor = { a: 1, r: 158 / 255, g: 158 / 255, b: 158 / 255 };
 
 // A library's lists run to hundreds of thousands of songs, more than a spread into one call's
 // arguments can take: the lists are copied element by element.
