@@ -201,7 +201,6 @@ describe("decoding a cover to a small raster", () => {
 
   it.each([
     { case: "garbage", bytes: new TextEncoder().encode("this is not a picture at all") },
-    { case: "no bytes", bytes: new Uint8Array() },
     {
       case: "a cut PNG",
       bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]),
@@ -220,6 +219,12 @@ describe("decoding a cover to a small raster", () => {
     { case: "a BMP cut short", bytes: bmp(8, 8, () => [0, 0, 0, 255], 24).subarray(0, 100) },
   ])("refuses $case with an image error", async ({ bytes }) => {
     expect((await rejectionOf(image.decode({ bytes }, 20, 20))).code).toBe("EIMAGE");
+  });
+
+  it("tells an empty picture from one that does not decode", async () => {
+    expect((await rejectionOf(image.decode({ bytes: new Uint8Array() }, 20, 20))).code).toBe(
+      "ENODATA",
+    );
   });
 
   it("refuses a raster of no size", async () => {

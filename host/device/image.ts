@@ -54,7 +54,7 @@ function input(bytes: Uint8Array): Sharp {
  * so a large cover costs little more than a small one.
  */
 async function decode(bytes: Uint8Array, width: number, height: number): Promise<DecodedImage> {
-  if (bytes.length === 0) throw imageError("The picture is empty");
+  if (bytes.length === 0) throw new PlatformError("The picture is empty", { code: "ENODATA" });
   if (pictureMime(bytes) === null) throw imageError("The picture is in no known image format");
   let out: { data: Buffer; info: OutputInfo };
   try {

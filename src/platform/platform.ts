@@ -308,7 +308,8 @@ export interface DecodedImage {
 export interface ImageApi {
   /**
    * The picture (JPEG, PNG, WebP, GIF, uncompressed BMP) scaled to exactly `width` x `height`,
-   * first frame only. Rejects (code EIMAGE) what does not decode.
+   * first frame only. Rejects what does not decode (code EIMAGE), an empty picture (code
+   * ENODATA) and a file that is not there (code ENOENT).
    */
   decode(
     source: { path: string } | { bytes: Uint8Array },

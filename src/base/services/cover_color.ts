@@ -1,4 +1,5 @@
 import { platform } from "../../platform/index";
+import { PlatformError } from "../../platform/platform";
 import type { MyAudioMetadata } from "../my_audio_metadata";
 import { Color, grey } from "../utils/color";
 import { errorText, redact } from "../utils/redact";
@@ -19,8 +20,12 @@ const brightLuminance = 200_000;
  * others with their premultiplied channels, so a faint cover gives a dark mean rather than
  * its full colour.
  */
-export async function calculateAverageColor(bytes: Uint8Array): Promise<Color> {
-  const { pixels } = await platform.image.decode({ bytes }, sampleSize, sampleSize);
+export function calculateAverageColor(bytes: Uint8Array): Promise<Color> {
+  return averageColorOf({ bytes });
+}
+
+async function averageColorOf(source: { bytes: Uint8Array } | { path: string }): Promise<Color> {
+  const { pixels } = await platform.image.decode(source, sampleSize, sampleSize);
   if (pixels.length < 4) return grey;
   let red = 0;
   let green = 0;
@@ -47,14 +52,19 @@ export async function calculateAverageColor(bytes: Uint8Array): Promise<Color> {
   );
 }
 
-async function pictureBytes(song: MyAudioMetadata): Promise<Uint8Array | null> {
+/**
+ * The mean colour of the song's picture file, or none when there is no picture (no file, or
+ * an empty one). The device decodes the file where it lies: only the small raster crosses to
+ * the page, never the picture.
+ */
+async function averageColorOfPicture(song: MyAudioMetadata): Promise<Color | null> {
   if (!song.pictureExist) return null;
   try {
-    const bytes = await platform.fs.readBytes(song.picturePath);
-    return bytes.length > 0 ? bytes : null;
+    return await averageColorOf({ path: song.picturePath });
   } catch (error) {
-    logger.output(`Failed to read the cover of ${redact(song.id)}: ${errorText(error)}`);
-    return null;
+    if (error instanceof PlatformError && (error.code === "ENOENT" || error.code === "ENODATA"))
+      return null;
+    throw error;
   }
 }
 
@@ -67,20 +77,14 @@ export async function computeCoverArtColor(song: MyAudioMetadata | null): Promis
   if (song?.coverArtColor) return song.coverArtColor;
   await loadPictureSafe(song);
   if (song === null) return grey;
-  const bytes = await pictureBytes(song);
-  if (bytes === null) {
-    song.coverArtColor = grey;
-    return grey;
-  }
-  let color: Color;
+  let color: Color | null = null;
   try {
-    color = await calculateAverageColor(bytes);
+    color = await averageColorOfPicture(song);
   } catch (error) {
     logger.output(`Failed to decode the cover of ${redact(song.id)}: ${errorText(error)}`);
-    song.coverArtColor = grey;
-    return grey;
   }
-  song.coverArtColor = color;
+  song.coverArtColor = color ?? grey;
+  if (color === null) return grey;
   const luminance = 299 * color.red + 587 * color.green + 114 * color.blue;
   if (luminance > brightLuminance) {
     const factor = brightLuminance / luminance;
