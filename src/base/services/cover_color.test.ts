@@ -4,14 +4,17 @@ import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { platform } from "../../platform/index";
 import { AudioMetadata } from "../../quillon/audio_metadata";
+import { scriptedSubsonicFamily } from "../../test_support/clients";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
 import { setDirectories } from "../app";
 import { MyAudioMetadata } from "../my_audio_metadata";
 import { Color, grey } from "../utils/color";
 import { SourceType } from "../utils/source_type";
 import { settleAppends } from "../utils/write_queue";
-import { calculateAverageColor, computeCoverArtColor } from "./cover_color";
+import { calculateAverageColor, computeCoverArtColor, coverWaitMs } from "./cover_color";
 import { logger } from "./logger";
+import { pictureLoadScheduler } from "./picture_load_scheduler";
+import { setServerClients } from "./server_clients";
 
 let test: TestPlatform;
 
@@ -22,6 +25,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
+  setServerClients({ navidrome: null });
   await settleAppends();
   await test.cleanup();
 });
@@ -177,6 +181,32 @@ describe("the cover colour", () => {
     expect([color.red > 245, color.green, color.blue]).toEqual([true, 0, 0]);
     expect(song.pictureLoaded).toBe(true);
     expect(fs.existsSync(song.picturePath)).toBe(true);
+  });
+});
+
+describe("a cover that is slow to come", () => {
+  it("is grey for now, without keeping it, and has its colour once it is there", async () => {
+    let answer: (bytes: Uint8Array) => void = () => {};
+    setServerClients({
+      navidrome: scriptedSubsonicFamily({
+        getPictureBytes: () => new Promise<Uint8Array>((resolve) => (answer = resolve)),
+      }),
+    });
+    const song = new MyAudioMetadata(new AudioMetadata(), "7", SourceType.navidrome);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const colour = computeCoverArtColor(song);
+      await vi.advanceTimersByTimeAsync(coverWaitMs);
+      expect(await colour).toEqual(grey);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(song.coverArtColor).toBeNull();
+    expect(logger.logText).toContain("The cover of 7 is taking long");
+
+    answer(await picture([10, 120, 200, 255]));
+    await pictureLoadScheduler.pendingLoads.get("7");
+    expect(await computeCoverArtColor(song)).toEqual(rgb(10, 120, 200));
   });
 });
 

@@ -69,14 +69,39 @@ async function averageColorOfPicture(song: MyAudioMetadata): Promise<Color | nul
 }
 
 /**
+ * The longest a colour waits for its cover fetch. Playback waits for the colour, and a fetch
+ * may sit behind a page of others from a slow server; past this the song goes on in grey.
+ */
+export const coverWaitMs = 10_000;
+
+/** True when the fetch finished in time. */
+async function loadPictureInTime(song: MyAudioMetadata): Promise<boolean> {
+  if (song.pictureLoaded) return true;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), coverWaitMs);
+  });
+  try {
+    return await Promise.race([loadPictureSafe(song).then(() => true as const), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
  * The song's cover colour, computed once and cached on the record; grey without a song or a
- * picture. Never fails: a cover the decoder cannot read is grey for the rest of the run, so
- * it can never keep a song from playing or a page from opening.
+ * picture. Never fails: a cover the decoder cannot read is grey for the rest of the run, and
+ * one that is slow to come is grey for now, so no cover keeps a song from playing or a page
+ * from opening.
  */
 export async function computeCoverArtColor(song: MyAudioMetadata | null): Promise<Color> {
-  if (song?.coverArtColor) return song.coverArtColor;
-  await loadPictureSafe(song);
   if (song === null) return grey;
+  if (song.coverArtColor) return song.coverArtColor;
+  if (!(await loadPictureInTime(song))) {
+    // Not kept: once the fetch is done, the next request has the real colour.
+    logger.output(`The cover of ${redact(song.id)} is taking long; grey until it is there`);
+    return grey;
+  }
   let color: Color | null = null;
   try {
     color = await averageColorOfPicture(song);
