@@ -133,9 +133,7 @@ test("draws the root's theme: focus and hover fills, raised buttons, app bars, s
     "--selection-color",
   ]);
   expect(styles.transitionDuration.split(", ")).toEqual(Array(5).fill("0.2s"));
-  expect(styles.focusedFill).toBe(
-    "linear-gradient(rgba(0, 0, 0, 0.08), rgba(0, 0, 0, 0.08))",
-  );
+  expect(styles.focusedFill).toBe("linear-gradient(rgba(0, 0, 0, 0.08), rgba(0, 0, 0, 0.08))");
   expect(styles.focusedOutline).toBe("solid 2px");
   expect(styles.focusedCursor).toBe("pointer");
   expect(styles.raised).toEqual({
