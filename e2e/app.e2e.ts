@@ -129,9 +129,10 @@ test("draws the root's theme: focus and hover fills, raised buttons, app bars, s
       caret: rootStyle.caretColor,
     };
   });
-  expect(styles.text).toBe("rgb(255, 255, 255)");
-  expect(styles.focus).toBe("rgba(255, 255, 255, 0.08)");
-  expect(styles.selection).toBe("rgba(255, 255, 255, 0.196)");
+  // The vivid main theme, as a first start has it: dark text, dark highlights.
+  expect(styles.text).toBe("rgb(33, 33, 33)");
+  expect(styles.focus).toBe("rgba(0, 0, 0, 0.08)");
+  expect(styles.selection).toBe("rgba(33, 33, 33, 0.196)");
   expect(styles.transitionProperty.split(", ")).toEqual([
     "--text-color",
     "--icon-color",
@@ -140,27 +141,25 @@ test("draws the root's theme: focus and hover fills, raised buttons, app bars, s
     "--selection-color",
   ]);
   expect(styles.transitionDuration.split(", ")).toEqual(Array(5).fill("0.2s"));
-  expect(styles.focusedFill).toBe(
-    "linear-gradient(rgba(255, 255, 255, 0.08), rgba(255, 255, 255, 0.08))",
-  );
+  expect(styles.focusedFill).toBe("linear-gradient(rgba(0, 0, 0, 0.08), rgba(0, 0, 0, 0.08))");
   expect(styles.focusedOutline).toBe("solid 2px");
   expect(styles.focusedCursor).toBe("pointer");
   expect(styles.raised).toEqual({
     shadow: "rgba(0, 0, 0, 0.12) 0px 1px 3px 0px, rgba(0, 0, 0, 0.12) 0px 1px 1px 0px",
     radius: "10px",
     border: "none",
-    color: "rgb(255, 255, 255)",
+    color: "rgb(33, 33, 33)",
     cursor: "pointer",
     // What the browser makes of "squircle".
     corner: "superellipse(2)",
   });
-  expect(styles.title).toEqual({ size: "24px", color: "rgb(255, 255, 255)" });
-  expect(styles.tileColor).toBe("rgb(255, 255, 255)");
-  expect(styles.selectionFill).toBe("rgba(255, 255, 255, 0.196)");
-  expect(styles.caret).toBe("rgb(255, 255, 255)");
+  expect(styles.title).toEqual({ size: "24px", color: "rgb(33, 33, 33)" });
+  expect(styles.tileColor).toBe("rgb(33, 33, 33)");
+  expect(styles.selectionFill).toBe("rgba(33, 33, 33, 0.196)");
+  expect(styles.caret).toBe("rgb(33, 33, 33)");
 
   fs.mkdirSync(screenshots, { recursive: true });
-  await page.screenshot({ path: path.join(screenshots, "root-theme-en-dark.png") });
+  await page.screenshot({ path: path.join(screenshots, "root-theme-en-vivid.png") });
 
   // A new theme value blends in over 200 ms wherever it is used, not at once.
   const blend = await page.evaluate(() => {

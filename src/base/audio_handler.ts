@@ -39,6 +39,7 @@ import { setParsedLyrics } from "./services/lyrics";
 import { PlayQueueLogic, type QueueInsertResult } from "./services/play_queue";
 import { embyClient, navidromeClient, subsonicClient } from "./services/server_clients";
 import { webdavClient } from "./services/webdav_client";
+import { grey } from "./utils/color";
 import {
   readJsonListFile,
   readJsonMapFile,
@@ -581,7 +582,7 @@ export class MyAudioHandler {
     this.playQueueTmp = [];
     this.currentIndex = -1;
     currentSongNotifier.value = null;
-    setCurrentCoverArtColor(greyCoverColor);
+    setCurrentCoverArtColor(grey);
     this._savePlayQueueState();
     this.savePlayState();
   }
@@ -804,9 +805,6 @@ export class MyAudioHandler {
     await audioHandler.sync();
   }
 }
-
-// The standard grey, #9E9E9E.
-const greyCoverColor = { a: 1, r: 158 / 255, g: 158 / 255, b: 158 / 255 };
 
 /** `list` holds `items` afterwards; `items` may be `list` itself. */
 function replaceContents<T>(list: T[], items: Iterable<T>): void {

@@ -1,9 +1,9 @@
 import { AudioMetadata } from "../quillon/audio_metadata";
 import { CounterNotifier, ValueNotifier } from "../toolkit/notifier";
 import { fileIndex } from "./data/file_index";
-import type { ArgbColor } from "./services/color_manager";
 import { formatLogTime } from "./services/logger";
 import type { ParsedLyrics } from "./services/lyrics";
+import type { Color } from "./utils/color";
 import { parseIso8601 } from "./utils/iso_date";
 import { md5hex } from "./utils/md5";
 import { getCachesPath, getPicturesPath } from "./utils/paths";
@@ -32,8 +32,8 @@ export class MyAudioMetadata {
   pictureLoaded = false;
   pictureExist: boolean;
   readonly picturePath: string;
-  coverArtColor: ArgbColor | null = null;
-  dimmedCoverArtColor: ArgbColor | null = null;
+  coverArtColor: Color | null = null;
+  dimmedCoverArtColor: Color | null = null;
   /** Parsed lyrics, cached by the lyrics loader. */
   parsedLyrics: ParsedLyrics | null = null;
   isCached = false;

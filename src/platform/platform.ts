@@ -310,11 +310,16 @@ export interface EngineApi {
 export interface DecodedImage {
   width: number;
   height: number;
-  /** RGBA, 4 bytes per pixel, row by row. */
+  /** RGBA with premultiplied alpha, 4 bytes per pixel, row by row. */
   pixels: Uint8Array;
 }
 
 export interface ImageApi {
+  /**
+   * The picture (JPEG, PNG, WebP, GIF, uncompressed BMP) scaled to exactly `width` x `height`,
+   * first frame only. Rejects what does not decode (code EIMAGE), an empty picture (code
+   * ENODATA) and a file that is not there (code ENOENT).
+   */
   decode(
     source: { path: string } | { bytes: Uint8Array },
     width: number,
