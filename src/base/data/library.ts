@@ -92,8 +92,8 @@ export class Library {
     for (const type of sourceTypeValues) {
       let records: MyAudioMetadata[];
       try {
-        records = (await this._getMetadataDB(type).selectAll()).map((row) =>
-          MetadataItemMapper.toMetadata(row),
+        records = MetadataItemMapper.toMetadataList(
+          await this._getMetadataDB(type).selectAllColumns(),
         );
       } catch (error) {
         this.#loadFailed.add(type);

@@ -165,6 +165,70 @@ export class $MetadataItemsTable {
   }
 }
 
+/** A whole-table read held column by column: one array per field, all of one length. */
+export type MetadataColumns = { readonly length: number } & {
+  readonly [K in keyof MetadataItemFields]: readonly MetadataItemFields[K][];
+};
+
+/**
+ * The columns of a read (named by `columns`, values in row order) as the fields of the
+ * rows, with each value checked as `rowMapper` checks it; a column the read lacks is NULL.
+ */
+export function readMetadataColumns(
+  columns: readonly string[],
+  values: readonly (readonly unknown[])[],
+  length: number,
+): MetadataColumns {
+  const column = (name: ColumnName, type: "string" | "number", must: boolean): unknown[] => {
+    const k = columns.indexOf(name);
+    const list = k < 0 ? new Array<unknown>(length).fill(null) : (values[k] as unknown[]);
+    for (let i = 0; i < length; i++) {
+      const value = list[i];
+      if (value === null || value === undefined) {
+        if (must) throw new TypeError(`Column ${name} must not be NULL`);
+        list[i] = null;
+      } else if (typeof value !== type) {
+        throw new TypeError(`Column ${name} holds a ${typeof value}, not a ${type}`);
+      }
+    }
+    return list;
+  };
+  const names = column("source_type", "string", true) as string[];
+  // A handful of distinct names in a whole library: each is looked up once.
+  const types = new Map<string, SourceType>();
+  const sourceType = names.map((name) => {
+    let type = types.get(name);
+    if (type === undefined) {
+      type = sourceTypeConverter.fromSql(name);
+      types.set(name, type);
+    }
+    return type;
+  });
+  const text = (name: ColumnName) => column(name, "string", false) as (string | null)[];
+  const int = (name: ColumnName) => column(name, "number", false) as (number | null)[];
+  return {
+    length,
+    id: column("id", "string", true) as string[],
+    modified: int("modified"),
+    sourceType,
+    format: text("format"),
+    title: text("title"),
+    artist: text("artist"),
+    album: text("album"),
+    albumArtist: text("album_artist"),
+    genre: text("genre"),
+    year: int("year"),
+    track: int("track"),
+    disc: int("disc"),
+    bitrate: int("bitrate"),
+    samplerate: int("samplerate"),
+    duration: int("duration"),
+    lyrics: text("lyrics"),
+    playCount: column("play_count", "number", true) as number[],
+    lastPlayed: int("last_played"),
+  };
+}
+
 function required<T>(value: T | null, name: string): T {
   if (value === null) throw new TypeError(`Column ${name} must not be NULL`);
   return value;

@@ -255,11 +255,49 @@ describe("rows", () => {
       row: "INSERT INTO metadata_items (id, source_type, year) VALUES ('a', 'local', 'soon')",
       error: /year/,
     },
-  ])("selectAll rejects a row holding $what", async ({ row, error }) => {
+    {
+      what: "a blob in a text column",
+      row: "INSERT INTO metadata_items (id, source_type, title) VALUES ('a', 'local', x'0102')",
+      error: /title/,
+    },
+    {
+      what: "a NULL play count",
+      row: "INSERT INTO metadata_items (id, source_type, play_count) VALUES ('a', 'local', NULL)",
+      error: /play_count must not be NULL/,
+    },
+  ])("selectAll and selectAllColumns reject a row holding $what", async ({ row, error }) => {
     const db = new MetadataDB("local/metadata.db");
     await db.selectAll();
-    withFile(file(), (raw) => raw.exec(row));
+    withFile(file(), (raw) => {
+      // NOT NULL is not a check constraint: a table without it stands for a damaged file.
+      if (row.includes("NULL)")) {
+        raw.exec("ALTER TABLE metadata_items RENAME TO old");
+        raw.exec(version1Table.replace("play_count INTEGER NOT NULL", "play_count INTEGER"));
+      }
+      raw.exec(row);
+    });
     await expect(db.selectAll()).rejects.toThrow(error);
+    await expect(db.selectAllColumns()).rejects.toThrow(error);
+  });
+
+  it("selectAllColumns reads what selectAll reads, field by field and in order", async () => {
+    const db = new MetadataDB("local/metadata.db");
+    await db.replaceAll([
+      fullRow("/b/second"),
+      fullRow("/a/first", { lyrics: 'quote " \\ and\n\u0000', title: null, year: null }),
+      fullRow("7", { source_type: "emby", modified: null, last_played: 2 ** 40 }),
+    ]);
+    const rows = await db.selectAll();
+    const columns = await db.selectAllColumns();
+    expect(columns.length).toBe(3);
+    const fields = Object.keys(rows[0]?.toJson() ?? {}) as (keyof typeof columns)[];
+    expect(fields).toHaveLength(18);
+    for (const [i, item] of rows.entries()) {
+      const asRead = Object.fromEntries(
+        fields.map((f) => [f, (columns[f] as readonly unknown[])[i]]),
+      );
+      expect(asRead).toEqual(item.toJson());
+    }
   });
 });
 
