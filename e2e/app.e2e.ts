@@ -55,6 +55,37 @@ test("starts in the big picture layout in English, logging over the bridge, and 
   await page.close();
 });
 
+test("paints the launch screen before any script runs, and the root replaces it", async () => {
+  const host = hosts.at(-1) ?? (await startHostProcess(dataDir));
+  const page = await browser.newPage({ locale: "en-US" });
+  // Without its scripts the page shows what the document alone paints.
+  await page.route(/\.(js|mjs|tsx?)(\?|$)/, (route) => route.abort());
+  await page.goto(host.authUrl);
+  const launch = page.getByTestId("launch-screen");
+  await expect.poll(() => launch.isVisible()).toBe(true);
+  expect(await launch.textContent()).toBe("Tavenlor");
+  const painted = await launch.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return {
+      cover: box.width === window.innerWidth && box.height === window.innerHeight,
+      background: getComputedStyle(document.body).backgroundColor,
+      text: getComputedStyle(el).color,
+    };
+  });
+  expect(painted).toEqual({
+    cover: true,
+    background: "rgb(32, 32, 32)",
+    text: "rgb(255, 255, 255)",
+  });
+
+  await page.unroute(/\.(js|mjs|tsx?)(\?|$)/);
+  await page.reload();
+  await expect.poll(() => page.getByRole("button", { name: "Home" }).count()).toBe(1);
+  expect(await launch.count()).toBe(0);
+  expect(await page.locator("#root > .tavenlor-app").count()).toBe(1);
+  await page.close();
+});
+
 test("speaks Chinese on a Chinese system", async () => {
   const host = hosts.at(-1) ?? (await startHostProcess(dataDir));
   const page = await browser.newPage({ locale: "zh-CN" });
