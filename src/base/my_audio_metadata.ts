@@ -36,9 +36,6 @@ export class MyAudioMetadata {
   /** Parsed lyrics, cached by the lyrics loader. */
   parsedLyrics: ParsedLyrics | null = null;
   isCached = false;
-  readonly isFavoriteNotifier = new ValueNotifier<boolean>(false);
-  /** Bumped after the song's tags were edited. */
-  readonly updateNotifier = new CounterNotifier();
   playCount: number;
   lastPlayed: Date | null;
   // The picture and cache files are named by the id's MD5, which a whole library would
@@ -46,6 +43,9 @@ export class MyAudioMetadata {
   readonly #picturesFolder: string;
   readonly #cachesFolder: string | null;
   #hash: string | null = null;
+  // Made when first asked for: of a large library, few records are ever shown or edited.
+  #isFavoriteNotifier: ValueNotifier<boolean> | null = null;
+  #updateNotifier: CounterNotifier | null = null;
 
   constructor(
     metadata: AudioMetadata,
@@ -71,6 +71,17 @@ export class MyAudioMetadata {
     const caches = getCachesPath(sourceType);
     this.#cachesFolder = caches;
     this.isCached = fileIndex.holdsFiles(caches) && fileIndex.existsIn(caches, this.#md5());
+  }
+
+  get isFavoriteNotifier(): ValueNotifier<boolean> {
+    if (this.#isFavoriteNotifier === null) this.#isFavoriteNotifier = new ValueNotifier(false);
+    return this.#isFavoriteNotifier;
+  }
+
+  /** Bumped after the song's tags were edited. */
+  get updateNotifier(): CounterNotifier {
+    if (this.#updateNotifier === null) this.#updateNotifier = new CounterNotifier();
+    return this.#updateNotifier;
   }
 
   #md5(): string {
