@@ -7,8 +7,13 @@ import {
 } from "./base/audio_handler";
 import { library } from "./base/data/library";
 import { isSyncing, Loader } from "./base/data/loader";
+import { appendAll } from "./base/data/song_list_manager";
+import { NavidromeClient } from "./base/services/navidrome_client";
+import { setServerClients } from "./base/services/server_clients";
+import { SubsonicClient } from "./base/services/subsonic_client";
 import { getAlbum, getArtist, getTitle } from "./base/utils/metadata_helpers";
 import { SourceType, sourceTypeValues } from "./base/utils/source_type";
+import { settleAppends, settleWrites } from "./base/utils/write_queue";
 
 export interface SongSummary {
   id: string;
@@ -41,13 +46,44 @@ export function installTestHook(): void {
     isSyncing: (): boolean => isSyncing,
     /** Plays the local list from `index`, as a list screen's Play All does from its first song. */
     playLocal: async (index: number): Promise<void> => {
-      playQueue.splice(0, playQueue.length, ...(library?.songListManager.localSongList ?? []));
+      playQueue.length = 0;
+      appendAll(playQueue, library?.songListManager.localSongList ?? []);
       audioHandler.currentIndex = index;
       playModeNotifier.value = 0;
       await audioHandler.load();
       await audioHandler.play();
     },
+    /** Connects a Subsonic or Navidrome server, as the connection form does before its check. */
+    connectServer: (
+      source: SourceType.subsonic | SourceType.navidrome,
+      login: { baseUrl: string; username: string; password: string },
+    ): void =>
+      setServerClients(
+        source === SourceType.subsonic
+          ? { subsonic: new SubsonicClient(login) }
+          : { navidrome: new NavidromeClient(login) },
+      ),
+    /** Plays a source's list from `index`, as a list screen's Play All does from its first song. */
+    playSource: async (source: SourceType, index: number): Promise<void> => {
+      playQueue.length = 0;
+      appendAll(playQueue, library?.songListManager.songListOf(source) ?? []);
+      audioHandler.currentIndex = index;
+      playModeNotifier.value = 0;
+      await audioHandler.load();
+      await audioHandler.play();
+    },
+    /** The current song's lyrics as parsed: each line's start (microseconds) and text. */
+    lyrics: (): { start: number; text: string }[] =>
+      (currentSongNotifier.value?.parsedLyrics?.lines ?? []).map((l) => ({
+        start: l.start,
+        text: l.text,
+      })),
     next: (): Promise<void> => audioHandler.skipToNext(),
+    /** Waits until the files written so far (lists, state, the log) are on disk. */
+    settle: async (): Promise<void> => {
+      await settleWrites();
+      await settleAppends();
+    },
     playback: () => ({
       playing: isPlayingNotifier.value,
       /** Microseconds. */

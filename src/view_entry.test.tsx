@@ -1,3 +1,5 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -11,8 +13,10 @@ import {
 } from "./base/audio_handler";
 import { MyAudioMetadata, SourceType } from "./base/my_audio_metadata";
 import { logger } from "./base/services/logger";
+import { NavidromeClient } from "./base/services/navidrome_client";
 import {
   networkErrorNotifier,
+  resetNetworkErrorReporter,
   setLastNetworkErrorMessage,
 } from "./base/services/network_error_reporter";
 import { TavenlorApp } from "./main";
@@ -177,6 +181,30 @@ describe("start-up pages and messages", () => {
     expect(screen.queryByText("EmbyClient: network error")).not.toBeNull();
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByText("EmbyClient: network error")).toBeNull();
+  });
+
+  it("shows a burst of failed server requests as one message, once the next frame is drawn", async () => {
+    resetNetworkErrorReporter();
+    // A port on 127.0.0.1 that nothing listens on any more.
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    render(<TavenlorApp />);
+    const client = new NavidromeClient({
+      baseUrl: `http://127.0.0.1:${port}`,
+      username: "u",
+      password: "p",
+    });
+    expect(await Promise.all([client.ping(), client.getPlaylists(), client.ping()])).toEqual([
+      false,
+      null,
+      false,
+    ]);
+    expect(screen.queryByText("NavidromeClient: network error")).toBeNull();
+    act(() => void flushFrame());
+    expect(screen.getAllByText("NavidromeClient: network error")).toHaveLength(1);
+    resetNetworkErrorReporter();
   });
 });
 

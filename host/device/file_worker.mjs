@@ -8,16 +8,24 @@ import { parentPort } from "node:worker_threads";
  * Files of a folder tree with size and modification time (whole milliseconds).
  * With followLinks, links are followed but every real folder is visited once only,
  * so a link to an ancestor cannot loop.
+ * `unreadable` names the sub-folders that could not be resolved or listed and the entries
+ * that could not be stat'ed: what lies there is unknown, not gone. Something that vanished
+ * meanwhile, or a link to nothing, is gone and is not named.
  */
 function walk({ root, recursive, followLinks, extensions, staleCopiesBefore }) {
   const wanted = extensions ? new Set(extensions.map((e) => e.toLowerCase())) : null;
   const out = [];
+  const unreadable = [];
   const seen = new Set();
+  const failed = (at, error) => {
+    if (error?.code !== "ENOENT") unreadable.push(at);
+  };
   const visit = (dir) => {
     let real;
     try {
       real = fs.realpathSync(dir);
-    } catch {
+    } catch (error) {
+      failed(dir, error);
       return;
     }
     if (seen.has(real)) return;
@@ -27,6 +35,7 @@ function walk({ root, recursive, followLinks, extensions, staleCopiesBefore }) {
       entries = fs.readdirSync(dir, { withFileTypes: true });
     } catch (error) {
       if (dir === root) throw error;
+      failed(dir, error);
       return;
     }
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
@@ -42,12 +51,15 @@ function walk({ root, recursive, followLinks, extensions, staleCopiesBefore }) {
         } else {
           continue;
         }
-      } catch {
+      } catch (error) {
         const undecodable = undecodableFile(dir, entry.name);
         // Listed with replacement characters: a read of it then fails with a clear error,
         // which the scan logs with this path, rather than the file passing without a word.
         if (undecodable) stat = undecodable;
-        else continue; // a dangling link or a file that vanished meanwhile
+        else {
+          failed(full, error);
+          continue;
+        }
       }
       const isDir = stat ? stat.isDirectory() : entry.isDirectory();
       if (isDir) {
@@ -74,7 +86,7 @@ function walk({ root, recursive, followLinks, extensions, staleCopiesBefore }) {
     throw error;
   }
   visit(root);
-  return out;
+  return { files: out, unreadable };
 }
 
 /**

@@ -350,11 +350,11 @@ describe("walk", () => {
   ];
 
   it.each(cases)("lists $name", async ({ options, expected }) => {
-    expect(rel(await fs.walk(root, options))).toEqual(expected);
+    expect(rel((await fs.walk(root, options)).files)).toEqual(expected);
   });
 
   it("reports sizes and whole-millisecond times", async () => {
-    const entries = await fs.walk(root, { recursive: true, followLinks: false });
+    const entries = (await fs.walk(root, { recursive: true, followLinks: false })).files;
     const byName = new Map(entries.map((e) => [path.relative(root, e.path), e]));
     expect(byName.get("a.mp3")).toEqual({
       path: path.join(root, "a.mp3"),
@@ -366,7 +366,12 @@ describe("walk", () => {
   });
 
   it("follows links into folders, survives a loop and lists no real folder twice", async () => {
-    const entries = await fs.walk(root, { recursive: true, followLinks: true });
+    const { files: entries, unreadable } = await fs.walk(root, {
+      recursive: true,
+      followLinks: true,
+    });
+    // A link to nothing is gone, not unreadable.
+    expect(unreadable).toEqual([]);
     const names = rel(entries);
     expect(names).toContain("linkdir/e.mp3");
     expect(names).toContain("solo-link.mp3");
@@ -382,6 +387,20 @@ describe("walk", () => {
       expect(realFolders.get(real) ?? listed).toBe(listed);
       realFolders.set(real, listed);
     }
+  });
+
+  it.each([
+    { followLinks: true, unreadable: ["sub/loop"] },
+    { followLinks: false, unreadable: [] },
+  ])("names an entry it cannot stat as unreadable, following links $followLinks", async (c) => {
+    // A link to itself: it cannot be stat'ed, so whether a folder of songs lies there is unknown.
+    nodeFs.symlinkSync(path.join(root, "sub", "loop"), path.join(root, "sub", "loop"));
+    const { files, unreadable } = await fs.walk(root, {
+      recursive: true,
+      followLinks: c.followLinks,
+    });
+    expect(rel(files)).toContain("sub/c.Mp3");
+    expect(unreadable.map((p) => path.relative(root, p))).toEqual(c.unreadable);
   });
 
   it.each([
@@ -414,11 +433,12 @@ describe("walk: names that are not UTF-8", () => {
     const name = Buffer.concat([Buffer.from("caf"), Buffer.from([0xe9]), Buffer.from(".mp3")]);
     nodeFs.writeFileSync(Buffer.concat([Buffer.from(`${folder}/`), name]), "x".repeat(7));
     put("music/plain.mp3", "p");
-    const entries = await fs.walk(folder, {
+    const { files: entries, unreadable } = await fs.walk(folder, {
       recursive: true,
       followLinks: true,
       extensions: [".mp3"],
     });
+    expect(unreadable).toEqual([]);
     const shown = path.join(folder, "caf\uFFFD.mp3");
     expect(entries.map((e) => [e.path, e.size])).toEqual([
       [shown, 7],
@@ -450,7 +470,7 @@ describe("walk: hidden copies a killed tag write left", () => {
     const copy = put(`music/sub/${name}`, "c");
     put("music/sub/song.mp3", "s");
     if (old) nodeFs.utimesSync(copy, hourAgo, hourAgo);
-    const entries = await fs.walk(path.join(dir, "music"), {
+    const { files: entries } = await fs.walk(path.join(dir, "music"), {
       recursive: true,
       followLinks: true,
       extensions: [".mp3"],

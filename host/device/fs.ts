@@ -7,8 +7,8 @@ import type {
   FileKind,
   FileStat,
   FsApi,
-  WalkEntry,
   WalkOptions,
+  WalkResult,
 } from "../../src/platform/platform";
 import { atomicTempName } from "../../src/platform/temp_names";
 import { guarded } from "./errors";
@@ -91,7 +91,7 @@ export function createFs(
       }),
     walk: (root: string, options: WalkOptions) =>
       guarded(() =>
-        workers.run<WalkEntry[]>("walk", { root, ...options, staleCopiesBefore: startedAt }),
+        workers.run<WalkResult>("walk", { root, ...options, staleCopiesBefore: startedAt }),
       ),
     realPath: (p) => guarded(() => fs.realpath(p)),
     mkdir: (p) => guarded(async () => void (await fs.mkdir(p, { recursive: true }))),

@@ -22,7 +22,7 @@ export async function run(): Promise<BenchResult> {
     let count = 0;
     for (let i = 0; i < 5; i++) {
       const start = performance.now();
-      count = (await device.fs.walk(music, options)).length;
+      count = (await device.fs.walk(music, options)).files.length;
       times.push(performance.now() - start);
     }
     times.sort((a, b) => a - b);

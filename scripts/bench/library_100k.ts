@@ -5,6 +5,7 @@ import { performance } from "node:perf_hooks";
 import { createDevice } from "../../host/device/index";
 import { setDirectories } from "../../src/base/app";
 import { Library } from "../../src/base/data/library";
+import { appendAll } from "../../src/base/data/song_list_manager";
 import { MyAudioMetadata } from "../../src/base/my_audio_metadata";
 import { SourceType } from "../../src/base/utils/source_type";
 import { settleWrites } from "../../src/base/utils/write_queue";
@@ -75,7 +76,7 @@ async function saveAndLoad(
   const writer = await Library.create();
   const list = makeSongs();
   for (const song of list) writer.songMap.set(song.id, song);
-  writer.songListManager.localSongList.push(...list);
+  appendAll(writer.songListManager.localSongList, list);
   const [, save] = await timed(async () => {
     await writer._saveMetadata(SourceType.local);
     await writer._saveSongIdList(SourceType.local);

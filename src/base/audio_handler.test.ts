@@ -41,6 +41,7 @@ import {
 } from "./audio_handler";
 import { history } from "./data/history";
 import { createLibrary, type Library, library } from "./data/library";
+import { appendAll } from "./data/song_list_manager";
 import type { MyAudioMetadata } from "./my_audio_metadata";
 import {
   ColorManager,
@@ -93,7 +94,8 @@ const settle = () => new Promise<void>((done) => setImmediate(done));
 const logSince = () => logger.logText.slice(logMark);
 
 function setQueue(...songs: MyAudioMetadata[]): MyAudioMetadata[] {
-  playQueue.splice(0, playQueue.length, ...songs);
+  playQueue.length = 0;
+  appendAll(playQueue, songs);
   return songs;
 }
 

@@ -30,6 +30,7 @@ import {
   volumeNotifier,
 } from "./audio_handler";
 import { createLibrary, library } from "./data/library";
+import { appendAll } from "./data/song_list_manager";
 import type { MyAudioMetadata } from "./my_audio_metadata";
 import { logger } from "./services/logger";
 import { SourceType } from "./utils/source_type";
@@ -240,7 +241,7 @@ describe("restoring at start-up", () => {
       library.songMap.set(id, record);
       return record;
     });
-    library.songListManager.embySongList.push(...shown);
+    appendAll(library.songListManager.embySongList, shown);
     library.songListManager.sourceTypeNotifier.value = SourceType.emby;
     autoPlayOnStartupNotifier.value = true;
     await startUp();

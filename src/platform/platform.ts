@@ -72,6 +72,15 @@ export interface WalkEntry {
   mtimeMs: number;
 }
 
+export interface WalkResult {
+  files: WalkEntry[];
+  /**
+   * Sub-folders that could not be resolved or listed, and entries that could not be stat'ed
+   * (not those that vanished meanwhile): what lies under them is unknown, not gone.
+   */
+  unreadable: string[];
+}
+
 export interface FsApi {
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
@@ -85,7 +94,7 @@ export interface FsApi {
   stat(path: string, options?: { followLinks?: boolean }): Promise<FileStat>;
   list(path: string, options?: { followLinks?: boolean }): Promise<DirEntry[]>;
   /** The files of a folder tree with their sizes and times, in one call. */
-  walk(root: string, options: WalkOptions): Promise<WalkEntry[]>;
+  walk(root: string, options: WalkOptions): Promise<WalkResult>;
   realPath(path: string): Promise<string>;
   mkdir(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;

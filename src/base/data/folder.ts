@@ -49,6 +49,11 @@ export class Folder {
   readonly _songIdListFile: string;
   readonly songList: MyAudioMetadata[] = [];
   fileModifiedMap = new Map<string, Date>();
+  /**
+   * Paths of the last scan that could not be listed or stat'ed: the songs under them are
+   * kept as they were, not taken for deleted. Empty outside a sync.
+   */
+  unreadablePaths: string[] = [];
   readonly sortTypeNotifier = new ValueNotifier<number>(0);
   readonly changeNotifier = new CounterNotifier();
   /** Taken off its list: its file is gone and must not come back. */
@@ -71,6 +76,7 @@ export class Folder {
 
   /** `songMap` is the map of the library loading the folder (the program's, when absent). */
   async load(songMap: ReadonlyMap<string, MyAudioMetadata> = library.songMap): Promise<void> {
+    this.songList.length = 0;
     await loadSongList(this._songIdListFile, this.songList, songMap);
   }
 
@@ -79,6 +85,7 @@ export class Folder {
     const recursive = recursiveScanNotifier.value;
     // What the folder holds now, not what an earlier scan (perhaps with sub-folders) found.
     this.fileModifiedMap.clear();
+    this.unreadablePaths = [];
     if (this.isWebdav) {
       const client = webdavClient;
       if (!client) return;
@@ -89,15 +96,26 @@ export class Folder {
       return;
     }
     // One device call for the whole tree; links are followed, each real folder once.
-    const files = await platform.fs.walk(this._dir as string, {
+    const { files, unreadable } = await platform.fs.walk(this._dir as string, {
       recursive,
       followLinks: true,
       extensions: [..._quillonSupportedExts],
     });
+    this.unreadablePaths = unreadable;
+    if (unreadable.length > 0) {
+      logger.output(`Could not read, so kept the songs under: ${unreadable.join(", ")}`);
+    }
     for (const file of files) {
       if (!_quillonSupportedExts.includes(extensionOf(file.path))) continue;
       this.fileModifiedMap.set(file.path, new Date(file.mtimeMs));
     }
+  }
+
+  /** Whether a song path lies at or under a path the last scan could not read. */
+  isUnreadable(key: string): boolean {
+    return this.unreadablePaths.some(
+      (p) => key === p || key.startsWith(p.endsWith("/") ? p : `${p}/`),
+    );
   }
 
   /** Rebuilds the list after a sync: known songs keep their order, new files follow in listing order. */

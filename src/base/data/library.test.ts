@@ -12,6 +12,7 @@ import { md5hex } from "../utils/md5";
 import { SourceType, sourceTypeValues } from "../utils/source_type";
 import { settleAppends, settleWrites } from "../utils/write_queue";
 import { Library } from "./library";
+import { appendAll } from "./song_list_manager";
 
 let test: TestPlatform;
 let support: string;
@@ -66,7 +67,7 @@ async function seed(lists: Partial<Record<SourceType, MyAudioMetadata[]>>): Prom
   for (const type of sourceTypeValues) {
     const songs = lists[type];
     if (!songs) continue;
-    library.songListManager.songListOf(type).push(...songs);
+    appendAll(library.songListManager.songListOf(type), songs);
     await library._saveMetadata(type);
     await library._saveSongIdList(type);
   }
@@ -227,6 +228,27 @@ describe("load", () => {
     );
   });
 
+  it("leaves after a second load what one load leaves: the lists and the cache size once", async () => {
+    await seed({
+      local: [song("/m/a.mp3"), song("/m/b.mp3")],
+      emby: [song("e1", SourceType.emby)],
+    });
+    const first = await Library.create();
+    await first.updateFolders(["/m"], true);
+    await settleWrites();
+    fs.writeFileSync(first.localFolderList[0]?._songIdListFile ?? "", '["/m/b.mp3"]');
+    fs.mkdirSync(at("emby", "caches"), { recursive: true });
+    fs.writeFileSync(at("emby", "caches", md5hex("e1")), Buffer.alloc(1_048_576));
+
+    const library = await loaded();
+    await library.load();
+    expect(library.cacheSizeNotifier.value).toBe(1);
+    const lists = library.songListManager;
+    expect(ids(lists.localSongList)).toEqual(["/m/a.mp3", "/m/b.mp3"]);
+    expect(ids(lists.embySongList)).toEqual(["e1"]);
+    expect(ids(library.localFolderList[0]?.songList ?? [])).toEqual(["/m/b.mp3"]);
+  });
+
   it("makes records that know their cover and cache files", async () => {
     await seed({
       subsonic: [song("with-both", SourceType.subsonic), song("with-none", SourceType.subsonic)],
@@ -282,85 +304,136 @@ describe("load", () => {
   });
 });
 
-describe("a source whose database cannot be read", () => {
+describe("a database with rows that do not convert", () => {
   const fullTable = (playCountNullable: boolean) => `CREATE TABLE metadata_items (id TEXT NOT NULL,
     modified INTEGER, source_type TEXT NOT NULL, format TEXT, title TEXT, artist TEXT, album TEXT,
     album_artist TEXT, genre TEXT, year INTEGER, track INTEGER, disc INTEGER, bitrate INTEGER,
     samplerate INTEGER, duration INTEGER, lyrics TEXT,
     play_count INTEGER ${playCountNullable ? "" : "NOT NULL DEFAULT 0"}, last_played INTEGER,
     PRIMARY KEY (id))`;
-  const handMade = (table: string, insert: string) => () => {
-    fs.rmSync(at("local", "metadata.db"));
-    const db = new Database(at("local", "metadata.db"));
-    db.exec(table);
-    db.exec(
-      "INSERT INTO metadata_items (id, source_type, play_count) VALUES ('/m/good.mp3', 'local', 1)",
-    );
-    db.exec(insert);
-    db.pragma("user_version = 2");
-    db.close();
-  };
 
   it.each([
     {
-      what: "random bytes",
-      damage: () => fs.writeFileSync(at("local", "metadata.db"), randomBytes(8192)),
+      what: "an unknown source",
+      nullablePlayCount: false,
+      bad: "INSERT INTO metadata_items (id, source_type) VALUES ('/m/bad.mp3', 'bogus')",
     },
     {
-      what: "a row of an unknown source",
-      damage: handMade(
-        fullTable(false),
-        "INSERT INTO metadata_items (id, source_type) VALUES ('/m/bad.mp3', 'bogus')",
-      ),
+      what: "no play count",
+      nullablePlayCount: true,
+      bad: "INSERT INTO metadata_items (id, source_type, play_count) VALUES ('/m/bad.mp3', 'local', NULL)",
     },
     {
-      what: "a row without a play count",
-      damage: handMade(
-        fullTable(true),
-        "INSERT INTO metadata_items (id, source_type, play_count) VALUES ('/m/bad.mp3', 'local', NULL)",
-      ),
+      what: "text in a number column",
+      nullablePlayCount: false,
+      bad: "INSERT INTO metadata_items (id, source_type, year) VALUES ('/m/bad.mp3', 'local', 'soon')",
     },
-  ])("holding $what loads empty, is logged and is never saved over", async ({ damage }) => {
-    await seed({
-      local: [song("/m/good.mp3")],
-      webdav: [song("https://dav/w", SourceType.webdav)],
-    });
-    damage();
-    const database = fs.readFileSync(at("local", "metadata.db"));
-    const songIds = fs.readFileSync(at("local", "song_id_list.json"), "utf8");
+  ])("loads the others when one holds $what, logs it, and saves as usual", async (c) => {
+    fs.mkdirSync(at("local"), { recursive: true });
+    const db = new Database(at("local", "metadata.db"));
+    db.exec(fullTable(c.nullablePlayCount));
+    db.exec(
+      "INSERT INTO metadata_items (id, source_type, play_count) VALUES ('/m/good.mp3', 'local', 4)",
+    );
+    db.exec(c.bad);
+    db.exec(
+      "INSERT INTO metadata_items (id, source_type, play_count) VALUES ('/m/also.mp3', 'local', 2)",
+    );
+    db.pragma("user_version = 2");
+    db.close();
+    writeJson(["/m/good.mp3", "/m/bad.mp3", "/m/also.mp3"], "local", "song_id_list.json");
 
     const library = await loaded();
-    expect(library.songListManager.localSongList).toEqual([]);
-    expect(library.songMap.has("/m/good.mp3")).toBe(false);
-    expect(ids(library.songListManager.webdavSongList)).toEqual(["https://dav/w"]);
-    expect(logSince()).toMatch(/Failed to load the local library/);
-    expect(library.canSave(SourceType.local)).toBe(false);
-    expect(library.canSave(SourceType.webdav)).toBe(true);
-
-    library.songListManager.localSongList.push(song("/m/new.mp3"));
+    expect(ids(library.songListManager.localSongList)).toEqual(["/m/good.mp3", "/m/also.mp3"]);
+    expect(library.songMap.get("/m/good.mp3")?.playCount).toBe(4);
+    expect(logSince()).toMatch(/Skipped 1 unreadable local song rows: \/m\/bad\.mp3: /);
+    expect(library.canSave(SourceType.local)).toBe(true);
     await library._saveMetadata(SourceType.local);
-    await library._saveSongIdList(SourceType.local);
-    library.update(SourceType.local);
-    await settleWrites();
-    expect(fs.readFileSync(at("local", "metadata.db")).equals(database)).toBe(true);
-    expect(fs.readFileSync(at("local", "song_id_list.json"), "utf8")).toBe(songIds);
-
-    library.clearLoadFailure(SourceType.local);
-    await library._saveSongIdList(SourceType.local);
-    expect(readJson("local", "song_id_list.json")).toEqual(["/m/new.mp3"]);
+    expect(rawRows(SourceType.local).map((r) => [r.id, r.play_count])).toEqual([
+      ["/m/also.mp3", 2],
+      ["/m/good.mp3", 4],
+    ]);
   });
+});
 
-  it("is saved again once its failure is cleared for a sync", async () => {
+describe("a source whose database cannot be read", () => {
+  const database = () => at("local", "metadata.db");
+  const damages = [
+    { what: "random bytes", damage: () => fs.writeFileSync(database(), randomBytes(8192)) },
+    {
+      what: "a folder in its place",
+      damage: () => {
+        fs.rmSync(database());
+        fs.mkdirSync(path.join(database(), "inside"), { recursive: true });
+      },
+    },
+    {
+      what: "no table at version 2",
+      damage: () => {
+        const db = new Database(database());
+        db.exec("DROP TABLE metadata_items");
+        db.close();
+      },
+    },
+  ];
+
+  /** What stands at a path, to compare a file or folder moved away with what it was. */
+  const snapshot = (file: string): string =>
+    fs.statSync(file).isDirectory()
+      ? `folder of ${fs.readdirSync(file).join(",")}`
+      : fs.readFileSync(file).toString("base64");
+
+  it.each(damages)(
+    "holding $what is kept aside, logged, loads empty and is not saved over until cleared",
+    async ({ damage }) => {
+      await seed({
+        local: [song("/m/good.mp3")],
+        webdav: [song("https://dav/w", SourceType.webdav)],
+      });
+      damage();
+      const damaged = snapshot(database());
+      const songIds = fs.readFileSync(at("local", "song_id_list.json"), "utf8");
+
+      const library = await loaded();
+      expect(library.songListManager.localSongList).toEqual([]);
+      expect(library.songMap.has("/m/good.mp3")).toBe(false);
+      expect(ids(library.songListManager.webdavSongList)).toEqual(["https://dav/w"]);
+      expect(logSince()).toMatch(/Failed to load the local library/);
+      expect(logSince()).toContain(`kept it as ${database()}.corrupt`);
+      expect(snapshot(`${database()}.corrupt`)).toBe(damaged);
+      expect(library.damagedCopyOf(SourceType.local)).toBe(`${database()}.corrupt`);
+      expect(library.canSave(SourceType.local)).toBe(false);
+      expect(library.canSave(SourceType.webdav)).toBe(true);
+
+      library.songListManager.localSongList.push(song("/m/new.mp3"));
+      await library._saveMetadata(SourceType.local);
+      await library._saveSongIdList(SourceType.local);
+      library.update(SourceType.local);
+      await settleWrites();
+      expect(fs.existsSync(database())).toBe(false);
+      expect(fs.readFileSync(at("local", "song_id_list.json"), "utf8")).toBe(songIds);
+
+      library.clearLoadFailure(SourceType.local);
+      await library._saveSongIdList(SourceType.local);
+      await library._saveMetadata(SourceType.local);
+      expect(readJson("local", "song_id_list.json")).toEqual(["/m/new.mp3"]);
+      expect(rawRows(SourceType.local).map((r) => r.id)).toEqual(["/m/new.mp3"]);
+      expect(snapshot(`${database()}.corrupt`)).toBe(damaged);
+    },
+  );
+
+  it("keeps a second damaged database beside the first instead of over it", async () => {
     await seed({ local: [song("/m/good.mp3")] });
-    handMade(
-      fullTable(false),
-      "INSERT INTO metadata_items (id, source_type) VALUES ('/m/bad.mp3', 'bogus')",
-    )();
-    const library = await loaded();
-    library.clearLoadFailure(SourceType.local);
-    library.songListManager.localSongList.push(song("/m/synced.mp3"));
-    await library._saveMetadata(SourceType.local);
-    expect(rawRows(SourceType.local).map((r) => r.id)).toEqual(["/m/synced.mp3"]);
+    fs.writeFileSync(database(), "first damage");
+    await loaded();
+    await seed({ local: [song("/m/good.mp3")] });
+    fs.writeFileSync(database(), "second damage");
+    await loaded();
+    const copies = fs.readdirSync(at("local")).filter((name) => name.includes(".corrupt"));
+    expect(copies).toHaveLength(2);
+    expect(fs.readFileSync(`${database()}.corrupt`, "utf8")).toBe("first damage");
+    const second = copies.find((name) => name !== "metadata.db.corrupt") as string;
+    expect(fs.readFileSync(at("local", second), "utf8")).toBe("second damage");
   });
 });
 

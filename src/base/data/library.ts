@@ -7,14 +7,15 @@ import type { MyAudioMetadata } from "../my_audio_metadata";
 import { logger } from "../services/logger";
 import { embyClient, navidromeClient, subsonicClient } from "../services/server_clients";
 import { webdavClient } from "../services/webdav_client";
+import { corruptCopyPath } from "../utils/corrupt_copy";
 import { initFile, readJsonListFile, writeJsonFile } from "../utils/json_files";
 import { getCachesPath, getFolderConfigPath, getPicturesPath } from "../utils/paths";
 import { errorText } from "../utils/redact";
 import { SourceType, sourceTypeIndex, sourceTypeValues } from "../utils/source_type";
 import { fileIndex } from "./file_index";
 import { Folder } from "./folder";
-import { prepareForSync, syncNotify, syncSource } from "./library_sync";
-import { type MetadataDB, openMetadataDB } from "./metadata_db";
+import { cancelSync, prepareForSync, syncNotify, syncSource } from "./library_sync";
+import { type MetadataDB, openMetadataDB, salvageRows } from "./metadata_db";
 import { SongListManager } from "./song_list_manager";
 
 const mb = 1_048_576;
@@ -50,6 +51,8 @@ export class Library {
   readonly _fontMapFile: string;
   /** Sources whose database could not be read this run: never saved over until they sync. */
   readonly #loadFailed = new Set<SourceType>();
+  /** Where the unreadable database of such a source was moved to. */
+  readonly #damagedCopies = new Map<SourceType, string>();
   /** Cache downloads under way, by cache file. */
   readonly #caching = new Map<string, Promise<void>>();
 
@@ -61,13 +64,26 @@ export class Library {
     this._fontMapFile = `${appSupportDir}/fonts/font_map.json`;
   }
 
-  /** A library over the support folder, with its list files created where missing. */
+  /**
+   * A library over the support folder, with its list files created where missing. A file
+   * that cannot be created is logged and read as empty later: the program needs a library
+   * all the same.
+   */
   static async create(): Promise<Library> {
     const library = new Library();
-    for (const file of library.#songIdListFiles) await initFile(file, true);
-    await initFile(library._localFolderIdListFile, true);
-    await initFile(library._webdavFolderIdListFile, true);
-    await initFile(library._fontMapFile, false);
+    const files: [string, boolean][] = [
+      ...library.#songIdListFiles.map((file): [string, boolean] => [file, true]),
+      [library._localFolderIdListFile, true],
+      [library._webdavFolderIdListFile, true],
+      [library._fontMapFile, false],
+    ];
+    for (const [file, isList] of files) {
+      try {
+        await initFile(file, isList);
+      } catch (error) {
+        logger.output(`Failed to create ${file}: ${errorText(error)}`);
+      }
+    }
     return library;
   }
 
@@ -87,20 +103,32 @@ export class Library {
     }
   }
 
-  /** Fills the song map from the five databases; a source that cannot be read loads empty. */
+  /**
+   * Fills the song map from the five databases. A row that does not convert is logged and
+   * left out; a database that cannot be read at all is set aside, and its source starts empty.
+   */
   async _prepare(): Promise<void> {
     for (const type of sourceTypeValues) {
+      const bad: string[] = [];
       let records: MyAudioMetadata[];
       try {
         records = MetadataItemMapper.toMetadataList(
-          await this._getMetadataDB(type).selectAllColumns(),
+          await this._getMetadataDB(type).selectAllColumns((error, id) => {
+            bad.push(`${id ?? "a row without an id"}: ${errorText(error)}`);
+          }),
         );
       } catch (error) {
         this.#loadFailed.add(type);
         logger.output(
-          `Failed to load the ${type} library, it stays empty for this run: ${errorText(error)}`,
+          `Failed to load the ${type} library, it stays empty until its next sync: ${errorText(error)}`,
         );
+        await this._setDatabaseAside(type);
         continue;
+      }
+      if (bad.length > 0) {
+        const shown = bad.slice(0, 5).join("; ");
+        const more = bad.length > 5 ? ` and ${bad.length - 5} more` : "";
+        logger.output(`Skipped ${bad.length} unreadable ${type} song rows: ${shown}${more}`);
       }
       for (const record of records) {
         if (!this.songMap.has(record.id)) this.songMap.set(record.id, record);
@@ -108,9 +136,70 @@ export class Library {
     }
   }
 
+  _metadataFile(type: SourceType): string {
+    return `${appSupportDir}/${this._getMetadataDB(type).relativePath}`;
+  }
+
+  /**
+   * Moves a database that cannot be read out of the way (with its journal files), under a
+   * name no earlier damaged copy has, so that the next sync can save a new one and still
+   * find the old play counts. False, and logged, when it could not be moved.
+   */
+  async _setDatabaseAside(type: SourceType): Promise<boolean> {
+    const file = this._metadataFile(type);
+    try {
+      // Renamed under an open connection, the file would go on being written under its new name.
+      await this._getMetadataDB(type).close();
+      if (!(await platform.fs.exists(file))) return true;
+      const copy = await corruptCopyPath(file);
+      for (const suffix of ["-wal", "-shm", "-journal"]) {
+        if (await platform.fs.exists(file + suffix))
+          await platform.fs.rename(file + suffix, copy + suffix);
+      }
+      await platform.fs.rename(file, copy);
+      this.#damagedCopies.set(type, copy);
+      logger.output(`The ${type} database cannot be read; kept it as ${copy}`);
+      return true;
+    } catch (error) {
+      logger.output(`Failed to set the damaged ${type} database aside: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** The damaged database of a source that failed to load this run, once set aside. */
+  damagedCopyOf(type: SourceType): string | null {
+    return this.#damagedCopies.get(type) ?? null;
+  }
+
+  /**
+   * The records of every row still readable in the database a source failed to load from,
+   * so that its sync keeps their play counts and times. Empty for a source that loaded.
+   */
+  async _salvageRecords(type: SourceType): Promise<MyAudioMetadata[]> {
+    if (this.canSave(type)) return [];
+    const file = this.damagedCopyOf(type) ?? this._metadataFile(type);
+    let bad = 0;
+    try {
+      const { items, lost } = await salvageRows(file, () => bad++);
+      logger.output(
+        `Recovered ${items.length} ${type} song rows from ${file}` +
+          (lost + bad > 0 ? `; ${lost + bad} could not be read` : ""),
+      );
+      return items.filter((row) => row.sourceType === type).map(MetadataItemMapper.toMetadata);
+    } catch (error) {
+      logger.output(`Failed to recover the ${type} song rows from ${file}: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * Reads the library from its files. The lists are read afresh and the cache size is what
+   * the caches folders hold, so a second load leaves what one load leaves.
+   */
   async load(): Promise<void> {
     await this.loadFileIndex();
     await this._prepare();
+    this.songListManager.clear();
     for (const folder of this.localFolderList) await folder.load(this.songMap);
     await loadSongList(
       this._getSongIdListFile(SourceType.local),
@@ -131,9 +220,9 @@ export class Library {
       );
     }
     this.songListManager.resetSourceType();
-    for (const type of sourceTypeValues) {
-      this.cacheSizeNotifier.value += (await this.#folderBytes(getCachesPath(type))) / mb;
-    }
+    let cached = 0;
+    for (const type of sourceTypeValues) cached += await this.#folderBytes(getCachesPath(type));
+    this.cacheSizeNotifier.value = cached / mb;
   }
 
   async #folderBytes(folder: string): Promise<number> {
@@ -164,6 +253,11 @@ export class Library {
     return prepareForSync(this, type);
   }
 
+  /** Puts back what the source held before `prepareForSync`, for a source that will not sync. */
+  cancelSync(type: SourceType): void {
+    cancelSync(this, type);
+  }
+
   /** Rebuilds the source; false when it failed and kept what it had (nothing saved). */
   sync(type: SourceType): Promise<boolean> {
     return syncSource(this, type);
@@ -185,6 +279,11 @@ export class Library {
   /** A sync of this source starts afresh: what it saves replaces whatever failed to load. */
   clearLoadFailure(type: SourceType): void {
     this.#loadFailed.delete(type);
+  }
+
+  /** A sync saved the source anew: its damaged database is history. */
+  _forgetDamagedCopy(type: SourceType): void {
+    this.#damagedCopies.delete(type);
   }
 
   async _saveSongIdList(type: SourceType): Promise<void> {

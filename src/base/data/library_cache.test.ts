@@ -16,6 +16,7 @@ import { SourceType } from "../utils/source_type";
 import { settleAppends, settleWrites } from "../utils/write_queue";
 import { fileIndex } from "./file_index";
 import { Library } from "./library";
+import { appendAll } from "./song_list_manager";
 
 const mb = 1_048_576;
 const audio = Buffer.alloc(300_000, 7);
@@ -93,7 +94,7 @@ const record = (type: SourceType, id: string) =>
 async function libraryWith(type: SourceType, ...songs: MyAudioMetadata[]): Promise<Library> {
   const library = await Library.create();
   await library.load();
-  library.songListManager.songListOf(type).push(...songs);
+  appendAll(library.songListManager.songListOf(type), songs);
   return library;
 }
 

@@ -6,17 +6,20 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform, type TagsApi } from "../../platform/index";
+import { AudioMetadata } from "../../quillon/audio_metadata";
 import { writeMetadata } from "../../quillon/quillon";
 import { scriptedEmby, scriptedSubsonicFamily } from "../../test_support/clients";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
+import { damagePageHolding } from "../../test_support/sqlite_damage";
 import { recursiveScanNotifier, setDirectories } from "../app";
-import type { MyAudioMetadata } from "../my_audio_metadata";
+import { MyAudioMetadata } from "../my_audio_metadata";
 import { logger } from "../services/logger";
 import { type PageStream, setServerClients } from "../services/server_clients";
 import { setWebdavClient, type WebDavConnection } from "../services/webdav_client";
 import { md5hex } from "../utils/md5";
 import { SourceType } from "../utils/source_type";
 import { settleAppends, settleWrites } from "../utils/write_queue";
+import type { Folder } from "./folder";
 import { Library } from "./library";
 
 const fixtures = path.resolve(import.meta.dirname, "../../../test/fixtures/audio");
@@ -113,7 +116,26 @@ function wrapTagReads(
   });
 }
 
+/**
+ * Lets the tag reads, which still run side by side, finish in the order they were asked for:
+ * the list fills as reads finish, and a test about something else wants one order.
+ */
+function readsFinishInOrder(): void {
+  let previous: Promise<unknown> = Promise.resolve();
+  wrapTagReads((read, ...args) => {
+    const result = read(...args);
+    const done = previous.then(
+      () => result,
+      () => result,
+    );
+    previous = done.catch(() => {});
+    return done;
+  });
+}
+
 describe("a local sync", () => {
+  beforeEach(readsFinishInOrder);
+
   it("is no success when its result cannot be saved, and says so", async () => {
     put("a.mp3");
     const library = await localLibrary();
@@ -122,6 +144,20 @@ describe("a local sync", () => {
     expect(logSince()).toContain(
       "Failed to save the local library after its sync: Error: the disk is full",
     );
+  });
+
+  it("saves the song-id list first, then the database", async () => {
+    put("a.mp3");
+    const library = await localLibrary();
+    const saves = [
+      vi.spyOn(library, "_saveSongIdList"),
+      vi.spyOn(library, "_saveMetadata"),
+    ] as const;
+    expect(await syncOf(library, SourceType.local)).toBe(true);
+    const [songIds, database] = saves.map((spy) => spy.mock.invocationCallOrder);
+    expect(songIds).toHaveLength(1);
+    expect(database).toHaveLength(1);
+    expect((songIds?.[0] ?? 0) < (database?.[0] ?? 0)).toBe(true);
   });
 
   it.each([
@@ -208,38 +244,53 @@ describe("a local sync", () => {
     expect(readSongIds(SourceType.local)).toEqual(expected);
   });
 
-  // The reads run side by side and finish in any order; the list must not follow that order.
+  // The reads run side by side; the list takes each song as its read finishes, and an
+  // unchanged one at once, without a read.
   it.each([
-    { what: "new files", touched: [] as string[] },
-    { what: "touched known songs", touched: ["a", "c"] },
-  ])("keeps its order whichever read of $what finishes first", async ({ touched }) => {
+    { what: "new files", touched: [], finish: ["c", "a", "b"], expected: ["c", "a", "b"] },
+    {
+      what: "touched known songs",
+      touched: ["a", "c"],
+      finish: ["c", "a"],
+      expected: ["b", "c", "a"],
+    },
+    {
+      what: "all known songs touched",
+      touched: ["a", "b", "c"],
+      finish: ["b", "c", "a"],
+      expected: ["b", "c", "a"],
+    },
+  ])("takes $what in the order their reads finish", async ({ touched, finish, expected }) => {
     for (const name of ["a", "b", "c"]) put(`${name}.mp3`);
     const library = await localLibrary();
     if (touched.length > 0) {
       await syncOf(library, SourceType.local);
       for (const name of touched) put(`${name}.mp3`, "tagged.mp3", t0 + 60);
     }
-    // The read of a.mp3 is held until every other read has finished.
-    let release = () => {};
-    const othersDone = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let others = touched.length > 0 ? touched.length - 1 : 2;
+    // Each read waits for the reads that are to finish before it.
+    const done = new Map(
+      finish.map((name) => {
+        let resolve = () => {};
+        const promise = new Promise<void>((r) => {
+          resolve = r;
+        });
+        return [name, { promise, resolve }] as const;
+      }),
+    );
     wrapTagReads(async (read, ...args) => {
-      if (args[0].endsWith("/a.mp3")) {
-        await othersDone;
-        return read(...args);
-      }
+      const name = path.basename(args[0], ".mp3");
+      const before = finish.slice(0, finish.indexOf(name));
       try {
+        await Promise.all(before.map((b) => done.get(b)?.promise));
         return await read(...args);
       } finally {
-        if (--others === 0) release();
+        done.get(name)?.resolve();
       }
     });
     await syncOf(library, SourceType.local);
-    const expected = ["a", "b", "c"].map((n) => inMusic(`${n}.mp3`));
-    expect(ids(library.songListManager.localSongList)).toEqual(expected);
-    expect(readSongIds(SourceType.local)).toEqual(expected);
+    const order = expected.map((n) => inMusic(`${n}.mp3`));
+    expect(ids(library.songListManager.localSongList)).toEqual(order);
+    expect(readSongIds(SourceType.local)).toEqual(order);
   });
 
   it("keeps the record of an unchanged file, across a restart too", async () => {
@@ -306,7 +357,8 @@ describe("a local sync", () => {
     expect(fresh.lastPlayed).toEqual(new Date(1_695_000_000_000));
     expect(fresh.modified?.getTime()).toBe(Math.trunc((t0 + 3600) * 1000));
     expect(library.localFolderList[0]?.songList[0]).toBe(fresh);
-    expect(ids(library.songListManager.localSongList)).toEqual([file, inMusic("b.mp3")]);
+    // The unchanged song is in at once, the changed one once its read is done.
+    expect(ids(library.songListManager.localSongList)).toEqual([inMusic("b.mp3"), file]);
 
     const again = await restart();
     const reloaded = again.songMap.get(file);
@@ -347,6 +399,97 @@ describe("a local sync", () => {
     expect(library.songMap.has(broken)).toBe(false);
     expect(logSince()).toContain(`${broken}: Exception: [quillon] damaged file`);
     expect(readSongIds(SourceType.local)).toEqual([inMusic("a.mp3"), inMusic("c.flac")]);
+  });
+
+  it.each([
+    {
+      what: "its read fails",
+      change: (file: string) => {
+        fs.utimesSync(file, t0 + 60, t0 + 60);
+        wrapTagReads((read, ...args) =>
+          args[0] === file ? Promise.reject(new Error("the file is locked")) : read(...args),
+        );
+      },
+      logged: "the file is locked",
+    },
+    {
+      what: "it no longer parses",
+      change: (file: string) => {
+        fs.writeFileSync(file, randomBytes(4096));
+        fs.utimesSync(file, t0 + 60, t0 + 60);
+      },
+      logged: "damaged file",
+    },
+  ])("keeps a known file's record when $what, and reads it at the next sync", async (c) => {
+    const file = put("a.mp3");
+    put("b.mp3");
+    const library = await localLibrary();
+    await syncOf(library, SourceType.local);
+    const old = library.songMap.get(file) as MyAudioMetadata;
+    old.playCount = 7;
+    old.lastPlayed = new Date(1_695_000_000_000);
+    await library.updatePlayCount(old);
+
+    c.change(file);
+    expect(await syncOf(library, SourceType.local)).toBe(true);
+    expect(logSince()).toContain(`${file}: `);
+    expect(logSince()).toContain(c.logged);
+    expect(library.songMap.get(file)).toBe(old);
+    expect(library.songListManager.localSongList).toContain(old);
+    expect(library.localFolderList[0]?.songList).toContain(old);
+    expect(readSongIds(SourceType.local)).toContain(file);
+    const row = rawRows(SourceType.local).find((r) => r.id === file);
+    expect([row?.play_count, row?.modified]).toEqual([7, Math.trunc(t0 * 1000)]);
+
+    // Readable again: its time differs from the record's, so it is read afresh.
+    readsFinishInOrder();
+    put("a.mp3", "tagged.mp3", t0 + 120);
+    await syncOf(library, SourceType.local);
+    const fresh = library.songMap.get(file);
+    expect(fresh).not.toBe(old);
+    expect([fresh?.playCount, fresh?.modified?.getTime()]).toEqual([
+      7,
+      Math.trunc((t0 + 120) * 1000),
+    ]);
+  });
+
+  it.each([
+    { what: "a sub-folder", link: "sub", song: "sub/x.mp3" },
+    { what: "a file", link: "x.mp3", song: "x.mp3" },
+  ])("keeps the songs under $what it cannot stat, until it is there again", async (c) => {
+    put("a.mp3");
+    const kept = put(c.song);
+    recursiveScanNotifier.value = true;
+    const library = await localLibrary();
+    await syncOf(library, SourceType.local);
+    const record = library.songMap.get(kept) as MyAudioMetadata;
+    record.playCount = 4;
+    await library.updatePlayCount(record);
+
+    // A link to itself: whether the songs are still behind it cannot be known.
+    const at = inMusic(c.link);
+    const away = path.join(test.dataDir, "away");
+    fs.renameSync(at, away);
+    fs.symlinkSync(at, at);
+    expect(await syncOf(library, SourceType.local)).toBe(true);
+    expect(logSince()).toContain(`Could not read, so kept the songs under: ${at}`);
+    expect(library.songMap.get(kept)).toBe(record);
+    expect(ids(library.songListManager.localSongList)).toEqual([inMusic("a.mp3"), kept]);
+    expect(ids(library.localFolderList[0]?.songList ?? [])).toEqual([inMusic("a.mp3"), kept]);
+    expect(readSongIds(SourceType.local)).toEqual([inMusic("a.mp3"), kept]);
+    expect(rawRows(SourceType.local).find((r) => r.id === kept)?.play_count).toBe(4);
+
+    fs.rmSync(at);
+    fs.renameSync(away, at);
+    await syncOf(library, SourceType.local);
+    expect(library.songMap.get(kept)).toBe(record);
+    expect(record.playCount).toBe(4);
+
+    // Gone for good once the path is listed and the file is not there.
+    fs.rmSync(at, { recursive: true });
+    await syncOf(library, SourceType.local);
+    expect(library.songMap.has(kept)).toBe(false);
+    expect(readSongIds(SourceType.local)).toEqual([inMusic("a.mp3")]);
   });
 
   it("reads at most six files at a time", async () => {
@@ -411,16 +554,23 @@ describe("prepareForSync", () => {
 });
 
 describe("a source whose database failed to load", () => {
+  beforeEach(readsFinishInOrder);
+  const database = () => path.join(support, "local", "metadata.db");
+
   it.each([
+    { what: "random bytes", damage: () => fs.writeFileSync(database(), randomBytes(8192)) },
     {
-      what: "random bytes",
-      damage: (file: string) => fs.writeFileSync(file, randomBytes(8192)),
+      what: "a folder in its place",
+      damage: () => {
+        fs.rmSync(database());
+        fs.mkdirSync(database());
+      },
     },
     {
-      what: "a row of an unknown source",
-      damage: (file: string) => {
-        const db = new Database(file);
-        db.exec("INSERT INTO metadata_items (id, source_type) VALUES ('/x/bad.mp3', 'bogus')");
+      what: "no table at version 2",
+      damage: () => {
+        const db = new Database(database());
+        db.exec("DROP TABLE metadata_items");
         db.close();
       },
     },
@@ -428,16 +578,14 @@ describe("a source whose database failed to load", () => {
     put("a.mp3");
     const first = await localLibrary();
     await syncOf(first, SourceType.local);
-    const database = path.join(support, "local", "metadata.db");
-    damage(database);
-    const damaged = fs.readFileSync(database);
+    damage();
 
     const library = await restart();
     expect(library.canSave(SourceType.local)).toBe(false);
     library.update(SourceType.local);
     await settleWrites();
-    expect(fs.readFileSync(database).equals(damaged)).toBe(true);
     expect(readSongIds(SourceType.local)).toEqual([inMusic("a.mp3")]);
+    expect(fs.existsSync(database())).toBe(false);
 
     put("b.mp3");
     expect(await syncOf(library, SourceType.local)).toBe(true);
@@ -445,8 +593,46 @@ describe("a source whose database failed to load", () => {
     const both = [inMusic("a.mp3"), inMusic("b.mp3")];
     expect(readSongIds(SourceType.local)).toEqual(both);
     expect(rawRows(SourceType.local).map((r) => r.id)).toEqual(both);
+    expect(fs.existsSync(`${database()}.corrupt`)).toBe(true);
     const again = await restart();
     expect(ids(again.songListManager.localSongList)).toEqual(both);
+  });
+
+  it("keeps the play counts and times of every row the damaged copy still holds", async () => {
+    const names = ["a.mp3", "b.mp3", "c.mp3", "d.mp3"];
+    for (const name of names) put(name);
+    const first = await localLibrary();
+    await syncOf(first, SourceType.local);
+    // Long lyrics give each row a page of its own: one damaged page costs one row.
+    const db = new Database(database());
+    const update = db.prepare(
+      "UPDATE metadata_items SET lyrics = ?, play_count = ?, last_played = ? WHERE id = ?",
+    );
+    for (const [i, name] of names.entries())
+      update.run(`<${name}>${".".repeat(2500)}`, i + 1, 1_000 * (i + 1), inMusic(name));
+    db.exec("VACUUM");
+    db.close();
+    damagePageHolding(database(), "<c.mp3>");
+
+    const library = await restart();
+    expect(library.songListManager.localSongList).toEqual([]);
+    expect(await syncOf(library, SourceType.local)).toBe(true);
+    const counts = (lib: Library) =>
+      lib.songListManager.localSongList.map((s) => [
+        path.basename(s.id),
+        s.playCount,
+        s.lastPlayed?.getTime() ?? null,
+      ]);
+    // c.mp3 lost its row, so it is read again and comes last.
+    const expected = [
+      ["a.mp3", 1, 1_000],
+      ["b.mp3", 2, 2_000],
+      ["d.mp3", 4, 4_000],
+      ["c.mp3", 0, null],
+    ];
+    expect(counts(library)).toEqual(expected);
+    expect(logSince()).toContain("Recovered 3 local song rows");
+    expect(counts(await restart())).toEqual(expected);
   });
 });
 
@@ -545,17 +731,16 @@ function shareClient(baseUrl: string, entries: () => Entry[]): WebDavConnection 
 }
 
 describe("a WebDAV sync", () => {
-  const share = useShare(
-    {
-      "/dav/a.mp3": "tagged.mp3",
-      "/dav/b.flac": "tagged.flac",
-      "/cdn/moved.ogg": "tagged.ogg",
-    },
-    {
-      "/dav/moved.ogg": "/cdn/moved.ogg?token=cdn-secret",
-      "/dav/gone.mp3": "/cdn/gone.mp3?token=cdn-secret",
-    },
-  );
+  beforeEach(readsFinishInOrder);
+  const served: Record<string, string> = {
+    "/dav/a.mp3": "tagged.mp3",
+    "/dav/b.flac": "tagged.flac",
+    "/cdn/moved.ogg": "tagged.ogg",
+  };
+  const share = useShare(served, {
+    "/dav/moved.ogg": "/cdn/moved.ogg?token=cdn-secret",
+    "/dav/gone.mp3": "/cdn/gone.mp3?token=cdn-secret",
+  });
 
   it("reads the files with the share's login and a redirected one without it", async () => {
     let entries = [
@@ -606,8 +791,40 @@ describe("a WebDAV sync", () => {
     await syncOf(library, SourceType.webdav);
     expect(new Set(share.hits.map((h) => h.path))).toEqual(new Set(["/dav/b.flac"]));
     expect(list[0]).toBe(records[0]);
-    expect(list[1]).not.toBe(records[1]);
-    expect(list[2]).toBe(records[2]);
+    expect(list[1]).toBe(records[2]);
+    expect(list[2]?.id).toBe(records[1]?.id);
+    expect(list[2]).not.toBe(records[1]);
+  });
+
+  it("keeps a changed file's record and play count when the share fails its re-read", async () => {
+    let entries = [entry("/dav/a.mp3"), entry("/dav/b.flac")];
+    setWebdavClient(shareClient(share.base(), () => entries));
+    const library = await restart();
+    await library.updateFolders(["/dav"], false);
+    expect(await syncOf(library, SourceType.webdav)).toBe(true);
+    const id = `${share.base()}/dav/a.mp3`;
+    const old = library.songMap.get(id) as MyAudioMetadata;
+    old.playCount = 6;
+    await library.updatePlayCount(old);
+
+    entries = entries.map((e) => entry(e.path, 2_000_000));
+    const fixture = served["/dav/a.mp3"] as string;
+    delete served["/dav/a.mp3"];
+    try {
+      expect(await syncOf(library, SourceType.webdav)).toBe(true);
+    } finally {
+      served["/dav/a.mp3"] = fixture;
+    }
+    expect(logSince()).toContain(`${id}: `);
+    expect(library.songMap.get(id)).toBe(old);
+    expect(library.songListManager.webdavSongList).toContain(old);
+    expect(library.webdavFolderList[0]?.songList).toContain(old);
+    const row = rawRows(SourceType.webdav).find((r) => r.id === id);
+    // The old time stays, so the next sync reads it again.
+    expect([row?.play_count, row?.modified]).toEqual([6, 1_000_000]);
+    await syncOf(library, SourceType.webdav);
+    expect(library.songMap.get(id)).not.toBe(old);
+    expect(library.songMap.get(id)?.playCount).toBe(6);
   });
 
   it.each([
@@ -785,4 +1002,29 @@ describe("a sync whose listing fails midway", () => {
       expect(ids(again.songListManager.songListOf(type))).toEqual(ids(records));
     },
   );
+});
+
+describe("a failed sync of a large source", () => {
+  it("puts back all of 200,000 songs, in the source and its folder", async () => {
+    const library = await localLibrary([inMusic("gone")]);
+    const list = library.songListManager.localSongList;
+    const folder = library.localFolderList[0] as Folder;
+    for (let i = 0; i < 200_000; i++) {
+      const id = inMusic(`gone/${i}.mp3`);
+      const song = new MyAudioMetadata(new AudioMetadata({ title: `${i}` }), id, SourceType.local, {
+        path: id,
+      });
+      library.songMap.set(id, song);
+      list.push(song);
+      folder.songList.push(song);
+    }
+    const records = [...list];
+
+    // The folder cannot be listed: the sync fails and must leave the source as it was.
+    expect(await syncOf(library, SourceType.local)).toBe(false);
+    expect(list).toHaveLength(200_000);
+    expect(list.every((song, i) => song === records[i])).toBe(true);
+    expect(folder.songList).toHaveLength(200_000);
+    expect(library.songMap.size).toBe(200_000);
+  });
 });

@@ -1,9 +1,6 @@
 import pLimit from "p-limit";
 import { layersManager } from "../../layer/layers_manager";
-import { platform } from "../../platform/index";
-import { PlatformError } from "../../platform/platform";
 import { readMetadataAsync } from "../../quillon/quillon";
-import { appSupportDir } from "../app";
 import { MyAudioMetadata } from "../my_audio_metadata";
 import { logger } from "../services/logger";
 import {
@@ -18,6 +15,7 @@ import { convertToRealPathIfNeed } from "../utils/real_path";
 import { redact } from "../utils/redact";
 import { SourceType } from "../utils/source_type";
 import type { Library } from "./library";
+import { appendAll } from "./song_list_manager";
 
 // With the error's name: a tag library failure reads "Exception: [quillon] ...".
 const errorText = (error: unknown): string => redact(String(error));
@@ -74,9 +72,16 @@ export function syncNotify(library: Library, type: SourceType): void {
  * case the source holds what it held before and nothing was saved.
  */
 export async function syncSource(library: Library, type: SourceType): Promise<boolean> {
+  const failedToLoad = !library.canSave(type);
   try {
-    if (type === SourceType.local || type === SourceType.webdav) await syncFolders(library, type);
-    else await syncServer(library, type);
+    if (type === SourceType.local || type === SourceType.webdav) {
+      // A database that failed to load still holds play counts: an unchanged file keeps its
+      // record, a changed one its counts, as if the database had loaded.
+      for (const record of await library._salvageRecords(type)) {
+        if (!library.songMap.has(record.id)) library.songMap.set(record.id, record);
+      }
+      await syncFolders(library, type);
+    } else await syncServer(library, type);
   } catch (error) {
     logger.output(`Failed to sync the ${type} library, keeping what it had: ${errorText(error)}`);
     restore(library, type);
@@ -86,18 +91,16 @@ export async function syncSource(library: Library, type: SourceType): Promise<bo
   // Kept past this sync it would bring back an old list after a later failure.
   snapshots.get(library)?.delete(type);
   syncNotify(library, type);
-  const failedToLoad = !library.canSave(type);
-  library.clearLoadFailure(type);
-  // The database first: a song-id list naming rows that were never written would load empty.
   try {
-    try {
-      await library._saveMetadata(type);
-    } catch (error) {
-      if (!failedToLoad || !isUnreadableDatabase(error)) throw error;
-      await setDatabaseAside(library, type);
-      await library._saveMetadata(type);
+    // One that could not be moved at start-up is tried again: saved over, it would be lost.
+    if (failedToLoad && library.damagedCopyOf(type) === null) {
+      if (!(await library._setDatabaseAside(type)))
+        throw new Error("its damaged database could not be set aside");
     }
+    library.clearLoadFailure(type);
     await library._saveSongIdList(type);
+    await library._saveMetadata(type);
+    library._forgetDamagedCopy(type);
   } catch (error) {
     // What is on disk is not this sync's result: keep a source that failed to load guarded.
     logger.output(`Failed to save the ${type} library after its sync: ${errorText(error)}`);
@@ -107,24 +110,14 @@ export async function syncSource(library: Library, type: SourceType): Promise<bo
   return true;
 }
 
-const isUnreadableDatabase = (error: unknown): boolean =>
-  error instanceof PlatformError &&
-  (error.code === "SQLITE_NOTADB" || error.code === "SQLITE_CORRUPT");
-
 /**
- * A database that failed to load because it cannot even be opened is kept beside a new one
- * (".corrupt"), as a damaged JSON file is: the sync replaces its rows anyway.
+ * For a source whose preparation failed part of the way: it will not sync, so what it held
+ * goes back, or it would stay empty for the rest of the run. Nothing to do before a snapshot.
  */
-async function setDatabaseAside(library: Library, type: SourceType): Promise<void> {
-  const file = `${appSupportDir}/${type}/metadata.db`;
-  // Renamed under an open connection, the file would go on being written under its new name.
-  await library._getMetadataDB(type).close();
-  logger.output(`The ${type} database cannot be opened; keeping it as ${file}.corrupt`);
-  for (const suffix of ["", "-wal", "-shm", "-journal"]) {
-    if (await platform.fs.exists(file + suffix)) {
-      await platform.fs.rename(file + suffix, `${file}.corrupt${suffix}`);
-    }
-  }
+export function cancelSync(library: Library, type: SourceType): void {
+  if (!snapshots.get(library)?.has(type)) return;
+  restore(library, type);
+  snapshots.get(library)?.delete(type);
 }
 
 function restore(library: Library, type: SourceType): void {
@@ -133,11 +126,11 @@ function restore(library: Library, type: SourceType): void {
   const list = library.songListManager.songListOf(type);
   list.length = 0;
   if (snapshot) {
-    list.push(...snapshot.list);
+    appendAll(list, snapshot.list);
     for (const song of snapshot.list) library.songMap.set(song.id, song);
     for (const folder of foldersOf(library, type)) {
       folder.songList.length = 0;
-      folder.songList.push(...(snapshot.folders.get(folder.id) ?? []));
+      appendAll(folder.songList, snapshot.folders.get(folder.id) ?? []);
       folder.fileModifiedMap.clear();
       folder.changeNotifier.bump();
     }
@@ -159,57 +152,64 @@ async function syncFolders(library: Library, type: SourceType): Promise<void> {
     return base !== null && id.startsWith(base) ? id.slice(base.length) : null;
   };
   const idOf = (key: string): string => (type === SourceType.local ? key : `${base ?? ""}${key}`);
+  // A song under a path the scan could not read may well still be there.
+  const unreadable = (id: string): boolean => {
+    const key = keyOf(id);
+    return key !== null && folders.some((f) => f.isUnreadable(key));
+  };
 
-  // First in, first out: the reads start in the order they were asked for. They finish in
-  // any order, so each result waits in its slot until every earlier one is in the list.
+  // The list fills as the reads finish: an unchanged file (or one kept unseen, given no time)
+  // is done at once, in the order asked for; a re-read or new one once its tags are in.
   const limit = pLimit(6);
   const seen = new Set<string>();
   const list = library.songListManager.songListOf(type);
-  const slots: { done: boolean; song: MyAudioMetadata | null }[] = [];
-  let flushed = 0;
-  const flush = () => {
-    for (let slot = slots[flushed]; slot?.done; slot = slots[++flushed]) {
-      if (!slot.song) continue;
-      list.push(slot.song);
-      if (list.length % 50 === 0) syncNotify(library, type);
-    }
+  const add = (song: MyAudioMetadata) => {
+    seen.add(song.id);
+    list.push(song);
+    if (seen.size % 50 === 0) syncNotify(library, type);
   };
-  const run = async (jobs: { id: string; modified: Date }[]) => {
-    const outcomes = await Promise.allSettled(
-      jobs.map(({ id, modified }) => {
-        const slot = { done: false, song: null as MyAudioMetadata | null };
-        slots.push(slot);
-        return limit(async () => {
-          try {
-            slot.song = await parseMetadataIfNeed(library, id, id, modified);
-            if (slot.song) seen.add(id);
-          } finally {
-            slot.done = true;
-            flush();
-          }
-        });
-      }),
-    );
+  const run = async (jobs: { id: string; modified: Date | null }[]) => {
+    const reads: Promise<void>[] = [];
+    for (const { id, modified } of jobs) {
+      const old = library.songMap.get(id);
+      if (modified === null || old?.modified?.getTime() === modified.getTime()) {
+        if (old) add(old);
+        continue;
+      }
+      reads.push(
+        limit(async () => {
+          const song = await parseMetadataIfNeed(library, id, id, modified);
+          if (song) add(song);
+        }),
+      );
+    }
+    const outcomes = await Promise.allSettled(reads);
     // Every read has ended before the failure is passed on, so none lands after a restore.
     const failed = outcomes.find((o) => o.status === "rejected");
     if (failed) throw failed.reason;
   };
 
-  const known: { id: string; modified: Date }[] = [];
+  // A known song the scan could not see but may still be there goes in as it was (no time).
+  const known: { id: string; modified: Date | null }[] = [];
   for (const id of await readJsonListFile(library._getSongIdListFile(type))) {
     if (typeof id !== "string") continue;
     const key = keyOf(id);
     if (key === null) continue;
     const modified = files.get(key);
-    if (modified === undefined) continue;
+    if (modified === undefined) {
+      if (unreadable(id)) known.push({ id, modified: null });
+      continue;
+    }
     files.delete(key);
     known.push({ id, modified });
   }
   await run(known);
-  await run([...files].map(([key, modified]) => ({ id: idOf(key), modified })));
+  await run(Array.from(files, ([key, modified]) => ({ id: idOf(key), modified })));
 
   for (const [id, song] of library.songMap) {
-    if (song.sourceType === type && !seen.has(id)) library.songMap.delete(id);
+    if (song.sourceType !== type || seen.has(id)) continue;
+    if (unreadable(id)) add(song);
+    else library.songMap.delete(id);
   }
   for (const folder of folders) {
     // Only the records of the files the folder holds now: a song another folder still has
@@ -219,12 +219,23 @@ async function syncFolders(library: Library, type: SourceType): Promise<void> {
       const song = library.songMap.get(idOf(key));
       if (song) own.set(song.id, song);
     }
+    if (folder.unreadablePaths.length > 0) {
+      for (const song of list) {
+        const key = keyOf(song.id);
+        if (key !== null && !own.has(song.id) && folder.isUnreadable(key)) own.set(song.id, song);
+      }
+    }
     await folder.sync(own);
     folder.fileModifiedMap.clear();
+    folder.unreadablePaths = [];
   }
 }
 
-/** The record of an unchanged file as it is; otherwise the file's tags read afresh. */
+/**
+ * The record of an unchanged file as it is; otherwise the file's tags read afresh. A known
+ * file whose new tags cannot be read (locked, or its request failed) keeps its record, old
+ * time and all, so the next sync reads it again.
+ */
 async function parseMetadataIfNeed(
   library: Library,
   id: string,
@@ -249,6 +260,7 @@ async function parseMetadataIfNeed(
     logger.output(`${redact(path)}: ${errorText(error)}`);
   }
   if (!tags) {
+    if (old) return old;
     library.songMap.delete(id);
     return null;
   }

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { AudioMetadata } from "../../quillon/audio_metadata";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
 import {
   fontFamilyNotifier,
@@ -13,7 +14,13 @@ import {
   ThemeType,
   vibrationOnNoitifier,
 } from "../app";
-import { autoPlayOnStartupNotifier, installAudioHandler, MyAudioHandler } from "../audio_handler";
+import {
+  autoPlayOnStartupNotifier,
+  installAudioHandler,
+  MyAudioHandler,
+  playQueue,
+} from "../audio_handler";
+import { MyAudioMetadata } from "../my_audio_metadata";
 import { ColorManager } from "../services/color_manager";
 import { logger } from "../services/logger";
 import { setWebdavClient } from "../services/webdav_client";
@@ -40,6 +47,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
+  playQueue.length = 0;
   setWebdavClient(null);
   // Loader.init loads the settings into these program-wide notifiers.
   recursiveScanNotifier.value = false;
@@ -58,6 +66,9 @@ afterEach(async () => {
 
 const logSince = () => logger.logText.slice(logMark);
 const at = (...parts: string[]) => path.join(support, ...parts);
+const ids = (songs: readonly MyAudioMetadata[]) => songs.map((s) => s.id);
+const localSong = (id: string) =>
+  new MyAudioMetadata(new AudioMetadata({ title: id }), id, SourceType.local, { path: id });
 
 // biome-ignore lint/suspicious/noExplicitAny: spies of methods of every shape
 type AnySpy = MockInstance<(...args: any[]) => any>;
@@ -251,9 +262,47 @@ describe("Loader.sync", () => {
   });
 });
 
+describe("Loader.sync of a source whose preparation fails", () => {
+  beforeEach(async () => {
+    await createLibrary();
+  });
+
+  it.each(["history.prepareForSync", "playlists.prepareForSync"])(
+    "after a %s that throws, the source keeps what it held and the others sync",
+    async (failing) => {
+      const song = localSong("/m/a.mp3");
+      library.songMap.set(song.id, song);
+      library.songListManager.localSongList.push(song);
+      await library.updateFolders(["/m"], true);
+      const folder = library.localFolderList[0] as (typeof library.localFolderList)[number];
+      folder.songList.push(song);
+      const spies = syncSpies();
+      spies[failing]?.mockImplementation((type: SourceType) => {
+        if (type === SourceType.local) throw new Error("prepare broke");
+      });
+
+      await Loader.sync(1 | 16);
+      expect(logSince()).toMatch(/Failed to prepare the local library for a sync.*prepare broke/);
+      expect(library.songListManager.localSongList).toEqual([song]);
+      expect(library.songListManager.localSongList[0]).toBe(song);
+      expect(folder.songList[0]).toBe(song);
+      expect(ids(folder.songList)).toEqual(["/m/a.mp3"]);
+      expect(library.songMap.get("/m/a.mp3")).toBe(song);
+      // Not synced, so not pushed to a server either; its playlists are rebuilt all the same.
+      expect(spies["library.sync"]?.mock.calls).toEqual([[SourceType.emby]]);
+      expect(spies["history.sync"]?.mock.calls).toEqual([[SourceType.local], [SourceType.emby]]);
+      expect(spies["playlists.sync"]?.mock.calls).toEqual([
+        [SourceType.local, { pushToServer: false }],
+        [SourceType.emby, { pushToServer: true }],
+      ]);
+      expect(isSyncing).toBe(false);
+    },
+  );
+});
+
 describe("Loader.init", () => {
-  it("asks for the permissions, then readies every service in order", async () => {
-    const spies: Record<string, AnySpy> = {
+  function initSpies(): Record<string, AnySpy> {
+    return {
       permission: vi.spyOn(test.device.permissions, "request"),
       legacy: vi.spyOn(Loader, "_handleLegacyVersionData"),
       "Config.load": vi.spyOn(Config, "load"),
@@ -265,24 +314,67 @@ describe("Loader.init", () => {
       initAllPlaylists: vi.spyOn(playlistManager, "initAllPlaylists"),
       initStateFiles: vi.spyOn(MyAudioHandler, "initStateFiles"),
     };
+  }
+  const initCalls = [
+    'permission("storage")',
+    'permission("audio")',
+    "legacy()",
+    "Config.load()",
+    "setting.load()",
+    "updateColors()",
+    "Library.create()",
+    "loadFonts()",
+    "initAllFolders()",
+    "initAllPlaylists()",
+    "initStateFiles()",
+  ];
+
+  it("asks for the permissions, then readies every service in order", async () => {
+    const spies = initSpies();
     await Loader.init();
-    expect(callsOf(spies)).toEqual([
-      'permission("storage")',
-      'permission("audio")',
-      "legacy()",
-      "Config.load()",
-      "setting.load()",
-      "updateColors()",
-      "Library.create()",
-      "loadFonts()",
-      "initAllFolders()",
-      "initAllPlaylists()",
-      "initStateFiles()",
-    ]);
+    expect(callsOf(spies)).toEqual(initCalls);
     const answers = await Promise.all(spies.permission?.mock.results.map((r) => r.value) ?? []);
     expect(answers).toEqual(["granted", "granted"]);
     expect(library).toBe(await spies["Library.create"]?.mock.results[0]?.value);
     expect(spies.loadFonts?.mock.contexts[0]).toBe(library);
+  });
+
+  it.each([
+    "permission",
+    "legacy",
+    "Config.load",
+    "setting.load",
+    "updateColors",
+    "loadFonts",
+    "initAllFolders",
+    "initAllPlaylists",
+    "initStateFiles",
+  ])("a %s that throws is logged, and every later step still runs", async (failing) => {
+    const spies = initSpies();
+    spies[failing]?.mockImplementationOnce(() => {
+      throw new Error(`${failing} broke`);
+    });
+    await expect(Loader.init()).resolves.toBeUndefined();
+    expect(logSince()).toContain(`${failing} broke`);
+    expect(callsOf(spies)).toEqual(initCalls);
+    expect(library).toBe(await spies["Library.create"]?.mock.results[0]?.value);
+  });
+
+  it("a library file that cannot be created is logged, and the library and the rest still come", async () => {
+    // A file where the local source's folder belongs: nothing can be created in it.
+    fs.writeFileSync(at("local"), "not a folder");
+    fs.mkdirSync(at("webdav", "folder_config"), { recursive: true });
+    fs.writeFileSync(at("webdav", "folder_config", "folder_id_list.json"), '["/dav"]');
+    const earlier = await createLibrary();
+
+    await Loader.init();
+    expect(library).not.toBe(earlier);
+    expect(library).toBeInstanceOf(Library);
+    expect(logSince()).toContain(`Failed to create ${at("local", "song_id_list.json")}`);
+    expect(library.webdavFolderList.map((f) => f.id)).toEqual(["/dav"]);
+    expect(fs.existsSync(at("emby", "song_id_list.json"))).toBe(true);
+    await settleWrites();
+    expect(fs.existsSync(at("play_queue_state.json"))).toBe(true);
   });
 
   it("a first start writes the version and the settings, renames nothing, and loads empty", async () => {
@@ -301,23 +393,64 @@ describe("Loader.init", () => {
 });
 
 describe("Loader.load", () => {
-  it("loads the library, classifies, then loads history, playlists and playback", async () => {
-    await createLibrary();
-    const spies: Record<string, AnySpy> = {
+  function loadSpies(): Record<string, AnySpy> {
+    return {
       "library.load": vi.spyOn(library, "load"),
       classify: vi.spyOn(artistAlbumManager, "classify"),
       "history.load": vi.spyOn(history, "load"),
       "playlists.load": vi.spyOn(playlistManager, "load"),
       loadStates: vi.spyOn(MyAudioHandler, "loadStates"),
     };
+  }
+  const loadCalls = [
+    "library.load()",
+    "classify()",
+    "history.load()",
+    "playlists.load()",
+    "loadStates()",
+  ];
+
+  it("loads the library, classifies, then loads history, playlists and playback", async () => {
+    await createLibrary();
+    const spies = loadSpies();
     await Loader.load();
-    expect(callsOf(spies)).toEqual([
-      "library.load()",
-      "classify()",
-      "history.load()",
-      "playlists.load()",
-      "loadStates()",
-    ]);
+    expect(callsOf(spies)).toEqual(loadCalls);
+  });
+
+  it.each(["library.load", "classify", "history.load", "playlists.load", "loadStates"])(
+    "a %s that throws is logged, and every later step still runs",
+    async (failing) => {
+      await createLibrary();
+      const spies = loadSpies();
+      spies[failing]?.mockImplementationOnce(() => {
+        throw new Error(`${failing} broke`);
+      });
+      await expect(Loader.load()).resolves.toBeUndefined();
+      expect(logSince()).toContain(`${failing} broke`);
+      expect(callsOf(spies)).toEqual(loadCalls);
+    },
+  );
+
+  it("restores the play queue though the library's cache count fails", async () => {
+    const seeded = await createLibrary();
+    const song = localSong("/m/a.mp3");
+    seeded.songListManager.localSongList.push(song);
+    await seeded._saveMetadata(SourceType.local);
+    await seeded._saveSongIdList(SourceType.local);
+    fs.writeFileSync(
+      at("play_queue_state.json"),
+      JSON.stringify({ playQueueTmp: ["/m/a.mp3"], playQueue: ["/m/a.mp3"] }),
+    );
+    // A file where the caches folder belongs cannot be listed.
+    fs.writeFileSync(at("subsonic", "caches"), "not a folder");
+    await settleWrites();
+
+    await Loader.init();
+    await Loader.load();
+    expect(logSince()).toMatch(/Failed to load the library/);
+    expect(ids(library.songListManager.localSongList)).toEqual(["/m/a.mp3"]);
+    expect(ids(playQueue)).toEqual(["/m/a.mp3"]);
+    expect(playQueue[0]).toBe(library.songMap.get("/m/a.mp3"));
   });
 });
 

@@ -15,7 +15,11 @@ import { createLibrary, library } from "./library";
 import { playlistManager } from "./playlist_manager";
 import { setting } from "./setting";
 
-/** Runs one step of a sync; false (and logged) when it failed. */
+/**
+ * Runs one step of start-up or of a sync; false (and logged) when it failed. The steps after
+ * it run all the same: one file or service that fails must not cost the library, the folders,
+ * the playlists or the play queue, nor keep a sync from ending.
+ */
 async function step(what: string, work: () => unknown): Promise<boolean> {
   try {
     await work();
@@ -36,25 +40,25 @@ export class Loader {
 
   static async init(): Promise<void> {
     // There is nothing to ask on this platform, but the answers are not examined anyway.
-    await platform.permissions.request("storage");
-    await platform.permissions.request("audio");
-    await Loader._handleLegacyVersionData();
-    await Config.load();
-    await setting.load();
-    ColorManager.updateColors();
-    await createLibrary();
-    await library.loadFonts();
-    await library.initAllFolders();
-    await playlistManager.initAllPlaylists();
-    await MyAudioHandler.initStateFiles();
+    await step("ask for the storage permission", () => platform.permissions.request("storage"));
+    await step("ask for the audio permission", () => platform.permissions.request("audio"));
+    await step("move the data of earlier versions", () => Loader._handleLegacyVersionData());
+    await step("load the connections", () => Config.load());
+    await step("load the settings", () => setting.load());
+    await step("compute the theme colours", () => ColorManager.updateColors());
+    await step("create the library", () => createLibrary());
+    await step("load the imported fonts", () => library.loadFonts());
+    await step("read the folder lists", () => library.initAllFolders());
+    await step("create the playlist files", () => playlistManager.initAllPlaylists());
+    await step("create the playback state files", () => MyAudioHandler.initStateFiles());
   }
 
   static async load(): Promise<void> {
-    await library.load();
-    artistAlbumManager.classify();
-    await history.load();
-    await playlistManager.load();
-    await MyAudioHandler.loadStates();
+    await step("load the library", () => library.load());
+    await step("classify the artists and albums", () => artistAlbumManager.classify());
+    await step("load the history", () => history.load());
+    await step("load the playlists", () => playlistManager.load());
+    await step("restore the playback state", () => MyAudioHandler.loadStates());
   }
 
   /** Writes the version file and moves playlist indexes of earlier versions to their new name. */
@@ -99,6 +103,7 @@ export class Loader {
           Loader._prepareForSync(type),
         );
         if (done) prepared.push(type);
+        else await Loader._cancelSync(type);
       }
       for (const type of prepared) await Loader._sync(type);
       await step("re-bind the play queue after a sync", () => MyAudioHandler.sync());
@@ -113,6 +118,18 @@ export class Loader {
     await library.prepareForSync(type);
     history.prepareForSync(type);
     await playlistManager.prepareForSync(type);
+  }
+
+  /**
+   * A source whose preparation failed is not synced: it gets back what it held, and its
+   * history and playlists are rebuilt from that, with nothing pushed to its server.
+   */
+  static async _cancelSync(type: SourceType): Promise<void> {
+    await step(`put back the ${type} library`, () => library.cancelSync(type));
+    await step(`put back the ${type} history`, () => history.sync(type));
+    await step(`put back the ${type} playlists`, () =>
+      playlistManager.sync(type, { pushToServer: false }),
+    );
   }
 
   /** A library sync that throws has failed like one that returns false: nothing is pushed. */

@@ -3,10 +3,11 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
+import { damagePageHolding } from "../../test_support/sqlite_damage";
 import { setDirectories } from "../app";
 import { SourceType, sourceTypeValues } from "../utils/source_type";
 import { settleAppends, settleWrites } from "../utils/write_queue";
-import { MetadataDB } from "./metadata_db";
+import { MetadataDB, salvageRows } from "./metadata_db";
 import {
   $MetadataItemsTable,
   MetadataItem,
@@ -159,6 +160,26 @@ describe("opening", () => {
     ]);
   });
 
+  it("opens and saves a version 1 file whose table has the album artist already", async () => {
+    withFile(file(), (db) => {
+      db.exec(new $MetadataItemsTable().createStatement());
+      db.prepare("INSERT INTO metadata_items (id, source_type, album_artist) VALUES (?, ?, ?)").run(
+        "/music/a.mp3",
+        "local",
+        "Band",
+      );
+      db.pragma("user_version = 1");
+    });
+    const db = new MetadataDB("local/metadata.db");
+    expect((await db.selectAll()).map((i) => [i.id, i.albumArtist])).toEqual([
+      ["/music/a.mp3", "Band"],
+    ]);
+    expect(schemaOf(file()).version).toBe(2);
+    expect(schemaOf(file()).columns).toEqual(currentColumns);
+    await db.replaceAll([fullRow("/music/b.mp3")]);
+    expect(rowsOf(file())).toHaveLength(1);
+  });
+
   it.each([3, 7, -1])(
     "leaves the table of a version %i file alone and marks it version 2",
     async (version) => {
@@ -244,7 +265,7 @@ describe("rows", () => {
     expect(rowsOf(file())).toEqual(after);
   });
 
-  it.each<{ what: string; row: string; error: RegExp }>([
+  it.each<{ what: string; row: string; error: RegExp; loose?: boolean }>([
     {
       what: "an unknown source",
       row: "INSERT INTO metadata_items (id, source_type) VALUES ('a', 'bogus')",
@@ -264,21 +285,36 @@ describe("rows", () => {
       what: "a NULL play count",
       row: "INSERT INTO metadata_items (id, source_type, play_count) VALUES ('a', 'local', NULL)",
       error: /play_count must not be NULL/,
+      loose: true,
     },
-  ])("selectAll and selectAllColumns reject a row holding $what", async ({ row, error }) => {
-    const db = new MetadataDB("local/metadata.db");
-    await db.selectAll();
-    withFile(file(), (raw) => {
-      // NOT NULL is not a check constraint: a table without it stands for a damaged file.
-      if (row.includes("NULL)")) {
-        raw.exec("ALTER TABLE metadata_items RENAME TO old");
-        raw.exec(version1Table.replace("play_count INTEGER NOT NULL", "play_count INTEGER"));
-      }
-      raw.exec(row);
-    });
-    await expect(db.selectAll()).rejects.toThrow(error);
-    await expect(db.selectAllColumns()).rejects.toThrow(error);
-  });
+  ])(
+    "selectAll and selectAllColumns leave out and report a row holding $what, and give the others",
+    async (c) => {
+      const db = new MetadataDB("local/metadata.db");
+      await db.replaceAll([fullRow("b"), fullRow("c")]);
+      withFile(file(), (raw) => {
+        // A table made by a select keeps no NOT NULL: it stands for a file damaged that way.
+        if (c.loose) {
+          raw.exec("CREATE TABLE loose AS SELECT * FROM metadata_items");
+          raw.exec("DROP TABLE metadata_items");
+          raw.exec("ALTER TABLE loose RENAME TO metadata_items");
+        }
+        raw.exec(c.row);
+      });
+      const bad: [string, string | null][] = [];
+      const items = await db.selectAll((e, id) => bad.push([String(e), id]));
+      expect(items.map((i) => i.id)).toEqual(["b", "c"]);
+      expect(bad).toEqual([[expect.stringMatching(c.error), "a"]]);
+      const badInColumns: [string, string | null][] = [];
+      const columns = await db.selectAllColumns((e, id) => badInColumns.push([String(e), id]));
+      expect([columns.length, columns.id, columns.title]).toEqual([
+        2,
+        ["b", "c"],
+        ["title b", "title c"],
+      ]);
+      expect(badInColumns).toEqual(bad);
+    },
+  );
 
   it("selectAllColumns reads what selectAll reads, field by field and in order", async () => {
     const db = new MetadataDB("local/metadata.db");
@@ -298,6 +334,53 @@ describe("rows", () => {
       );
       expect(asRead).toEqual(item.toJson());
     }
+  });
+});
+
+describe("salvageRows", () => {
+  /** Rows long enough for a page each, so that one damaged page costs one row. */
+  async function pagedFile(ids: string[]): Promise<void> {
+    const db = new MetadataDB("local/metadata.db");
+    await db.replaceAll(
+      ids.map((id, i) => fullRow(id, { lyrics: `<${id}>${".".repeat(2500)}`, play_count: i + 1 })),
+    );
+    await db.close();
+  }
+
+  it("reads every row on a page that is not damaged, and changes nothing", async () => {
+    await pagedFile(["/m/a.mp3", "/m/b.mp3", "/m/c.mp3", "/m/d.mp3"]);
+    damagePageHolding(file(), "</m/c.mp3>");
+    await expect(new MetadataDB("local/metadata.db").selectAll()).rejects.toThrow();
+    const before = fs.readFileSync(file());
+    const { items, lost } = await salvageRows(file());
+    expect(items.map((i) => [i.id, i.playCount])).toEqual([
+      ["/m/a.mp3", 1],
+      ["/m/b.mp3", 2],
+      ["/m/d.mp3", 4],
+    ]);
+    expect(lost).toBe(1);
+    expect(fs.readFileSync(file()).equals(before)).toBe(true);
+  });
+
+  it("reads a file that reads whole as a whole", async () => {
+    await pagedFile(["/m/a.mp3", "/m/b.mp3"]);
+    const { items, lost } = await salvageRows(file());
+    expect(items.map((i) => i.id)).toEqual(["/m/a.mp3", "/m/b.mp3"]);
+    expect(lost).toBe(0);
+  });
+
+  it.each([
+    { what: "random bytes", make: () => fs.writeFileSync(file(), Buffer.alloc(8192, 0x5a)) },
+    { what: "a folder", make: () => fs.mkdirSync(file()) },
+    { what: "nothing", make: () => {} },
+    {
+      what: "a database without the table",
+      make: () => withFile(file(), (db) => db.exec("CREATE TABLE other (x)")),
+    },
+  ])("finds no rows in $what", async ({ make }) => {
+    fs.mkdirSync(path.dirname(file()), { recursive: true });
+    make();
+    expect(await salvageRows(file())).toEqual({ items: [], lost: 0 });
   });
 });
 

@@ -66,10 +66,19 @@ export class MetadataDB {
     const version = Number(rows[0]?.user_version ?? 0);
     const steps: { sql: string }[] = [];
     if (version === 0) steps.push({ sql: this.metadataItems.createStatement() });
-    else if (version === 1)
+    else if (version === 1 && !(await this.#hasColumn(handle, "album_artist")))
+      // A file whose column was added by a migration that failed to mark the version has it.
       steps.push({ sql: 'ALTER TABLE "metadata_items" ADD COLUMN "album_artist" TEXT' });
     if (version !== schemaVersion) steps.push({ sql: `PRAGMA user_version = ${schemaVersion}` });
     if (steps.length > 0) await platform.sql.batch(handle, steps);
+  }
+
+  async #hasColumn(handle: SqlHandle, name: string): Promise<boolean> {
+    const columns = await platform.sql.query(
+      handle,
+      "SELECT name FROM pragma_table_info('metadata_items')",
+    );
+    return columns.some((c) => c.name === name);
   }
 
   /** Closes the file; the next statement opens it again. */
@@ -80,22 +89,26 @@ export class MetadataDB {
     if (handle) await platform.sql.close(handle);
   }
 
-  async selectAll(): Promise<MetadataItem[]> {
+  /**
+   * Every row that converts. One that does not (an unknown source, text in a number column)
+   * is handed to `onBadRow` and left out: it must not cost the source its other songs.
+   */
+  async selectAll(onBadRow: BadRowHandler = () => {}): Promise<MetadataItem[]> {
     // Rows as arrays: a whole library crosses to the app in one call, and objects with
     // eighteen keys each would double what is built and carried.
     const handle = await this.#handle();
     const query = compiledStep(this.#kysely.selectFrom("metadata_items").selectAll().compile());
     const { columns, rows } = await platform.sql.queryRaw(handle, query.sql, query.params);
-    const map = this.metadataItems.rowMapper(columns);
-    return rows.map(map);
+    return mapRows(this.metadataItems.rowMapper(columns), columns, rows, onBadRow);
   }
 
   /**
-   * Every row, column by column: how a whole library is loaded. A read the column form
-   * cannot carry (a blob where a text belongs) is read again row by row, so that it fails or
-   * succeeds exactly as a row read would.
+   * Every row that converts, column by column: how a whole library is loaded. A row that
+   * does not is left out and handed to `onBadRow`, as `selectAll` does. A read the column
+   * form cannot carry (a blob where a text belongs) is read again row by row, so that it
+   * gives exactly what a row read would.
    */
-  async selectAllColumns(): Promise<MetadataColumns> {
+  async selectAllColumns(onBadRow: BadRowHandler = () => {}): Promise<MetadataColumns> {
     const handle = await this.#handle();
     const query = compiledStep(this.#kysely.selectFrom("metadata_items").selectAll().compile());
     let columns: string[];
@@ -109,7 +122,11 @@ export class MetadataDB {
       columns = raw.columns;
       values = columns.map((_, k) => raw.rows.map((row) => row[k]));
     }
-    return readMetadataColumns(columns, values, values[0]?.length ?? 0);
+    const ids = values[columns.indexOf("id")];
+    return readMetadataColumns(columns, values, values[0]?.length ?? 0, (error, i) => {
+      const id = ids?.[i];
+      onBadRow(error, typeof id === "string" ? id : null);
+    });
   }
 
   /** Replaces every row by these, in one transaction on the device: all or nothing. */
@@ -155,6 +172,115 @@ export class MetadataDB {
       .set(companion.toColumns(this.metadataItems) as never)
       .where("id", "=", id)
       .execute();
+  }
+}
+
+/** A row that does not convert: the error and the row's id when it has a readable one. */
+export type BadRowHandler = (error: unknown, id: string | null) => void;
+
+function mapRows(
+  map: (row: readonly unknown[]) => MetadataItem,
+  columns: readonly string[],
+  rows: readonly (readonly unknown[])[],
+  onBadRow: BadRowHandler,
+): MetadataItem[] {
+  const idAt = columns.indexOf("id");
+  const items: MetadataItem[] = [];
+  for (const row of rows) {
+    try {
+      items.push(map(row));
+    } catch (error) {
+      const id = idAt < 0 ? null : row[idAt];
+      onBadRow(error, typeof id === "string" ? id : null);
+    }
+  }
+  return items;
+}
+
+/** Row ids read at once while salvaging; a range that fails is halved down to single rows. */
+const salvageRange = 1024;
+/** Failed reads after which a salvage gives up: a file that fails everywhere is not read for ever. */
+const salvageFailureBudget = 10_000;
+
+/**
+ * Every row that can still be read from a damaged database file set aside, without bringing
+ * it to the schema or writing to it: the whole table when it reads, else the table in ranges
+ * of row ids, so that a damaged page costs the rows it holds and no others. `lost` counts the
+ * row ids that could not be read.
+ */
+export async function salvageRows(
+  file: string,
+  onBadRow: BadRowHandler = () => {},
+): Promise<{ items: MetadataItem[]; lost: number }> {
+  const items: MetadataItem[] = [];
+  let lost = 0;
+  const stat = await platform.fs.stat(file).catch(() => null);
+  if (stat?.kind !== "file") return { items, lost };
+  let handle: SqlHandle;
+  try {
+    handle = await platform.sql.open(file);
+  } catch {
+    return { items, lost };
+  }
+  try {
+    // Nothing at all when the table itself cannot be found.
+    await platform.sql.queryRaw(handle, 'SELECT 1 FROM "metadata_items" LIMIT 0');
+  } catch {
+    await platform.sql.close(handle).catch(() => {});
+    return { items, lost };
+  }
+  const table = new $MetadataItemsTable();
+  const read = async (where: string, params: SqlValue[]): Promise<number> => {
+    const { columns, rows } = await platform.sql.queryRaw(
+      handle,
+      `SELECT * FROM "metadata_items"${where}`,
+      params,
+    );
+    for (const item of mapRows(table.rowMapper(columns), columns, rows, onBadRow)) items.push(item);
+    return rows.length;
+  };
+  try {
+    try {
+      await read("", []);
+      return { items, lost };
+    } catch {
+      items.length = 0;
+    }
+    let failures = 0;
+    const readRange = async (low: number, high: number): Promise<number> => {
+      if (failures >= salvageFailureBudget) return 0;
+      try {
+        // A range scan steps on to the page after its last row; one row is looked up alone.
+        return low === high
+          ? await read(" WHERE rowid = ?", [low])
+          : await read(" WHERE rowid BETWEEN ? AND ?", [low, high]);
+      } catch {
+        failures++;
+        if (low === high) {
+          lost++;
+          return 0;
+        }
+        const middle = Math.floor((low + high) / 2);
+        return (await readRange(low, middle)) + (await readRange(middle + 1, high));
+      }
+    };
+    let top: number | null = null;
+    try {
+      const rows = await platform.sql.query(
+        handle,
+        'SELECT max(rowid) AS top FROM "metadata_items"',
+      );
+      top = typeof rows[0]?.top === "number" ? rows[0].top : 0;
+    } catch {
+      // Past the last range that reads, the rows end: saved rows are numbered from 1 on.
+    }
+    for (let low = 1; top === null || low <= top; low += salvageRange) {
+      const found = await readRange(low, low + salvageRange - 1);
+      if ((top === null && found === 0) || failures >= salvageFailureBudget) break;
+    }
+    return { items, lost };
+  } finally {
+    await platform.sql.close(handle).catch(() => {});
   }
 }
 

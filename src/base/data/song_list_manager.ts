@@ -3,6 +3,14 @@ import type { MyAudioMetadata } from "../my_audio_metadata";
 import { SourceType, sourceTypeIndex, sourceTypeValues } from "../utils/source_type";
 
 /**
+ * Appends `items` to `list` one by one. A library's lists run to hundreds of thousands of
+ * songs, more than a spread into one call's arguments can take.
+ */
+export function appendAll<T>(list: T[], items: Iterable<T>): void {
+  for (const item of items) list.push(item);
+}
+
+/**
  * The song lists of one collection, one per source, each with its own sort type and change
  * counter, and the source shown. Owners edit the lists in place and bump the counters
  * themselves; the manager never copies or sorts.
