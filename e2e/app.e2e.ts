@@ -61,6 +61,38 @@ test("starts in the big picture layout in English, logging over the bridge; afte
   await page.close();
 });
 
+test("paints the launch screen before any script runs, and the root replaces it", async () => {
+  const host = hosts.at(-1) ?? (await startHostProcess(dataDir));
+  const page = await browser.newPage({ locale: "en-US" });
+  // Without its scripts the page shows what the document alone paints.
+  await page.route(/\.(js|mjs|tsx?)(\?|$)/, (route) => route.abort());
+  await page.goto(await host.nextAuthUrl());
+  const launch = page.getByTestId("launch-screen");
+  await expect.poll(() => launch.isVisible()).toBe(true);
+  expect(await launch.textContent()).toBe("Tavenlor");
+  const painted = await launch.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return {
+      cover: box.width === window.innerWidth && box.height === window.innerHeight,
+      background: getComputedStyle(el).backgroundColor,
+      text: getComputedStyle(el).color,
+    };
+  });
+  expect(painted).toEqual({
+    cover: true,
+    // The browser's own page colours: there is no theme before the script.
+    background: "rgb(255, 255, 255)",
+    text: "rgb(0, 0, 0)",
+  });
+
+  await page.unroute(/\.(js|mjs|tsx?)(\?|$)/);
+  await page.reload();
+  await expect.poll(() => page.getByRole("button", { name: "Home" }).count()).toBe(1);
+  expect(await launch.count()).toBe(0);
+  expect(await page.locator("#root > .tavenlor-app").count()).toBe(1);
+  await page.close();
+});
+
 test("speaks Chinese on a Chinese system", async () => {
   const host = hosts.at(-1) ?? (await startHostProcess(dataDir));
   const page = await browser.newPage({ locale: "zh-CN" });

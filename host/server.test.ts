@@ -718,6 +718,7 @@ describe("well-formed calls", () => {
     ["sql.execute", [1, "insert into t values (?, ?, ?, ?)", ["a", 1.5, null, blob]]],
     ["sql.query", [1, "select * from t"]],
     ["sql.queryRaw", [1, "select * from t where id = ?", ["a"]]],
+    ["sql.queryColumns", [1, "select * from t where id = ?", ["a"]]],
     ["sql.executeMany", [1, "insert into t values (?)", [[1], ["b"]]]],
     [
       "sql.batch",

@@ -36,7 +36,8 @@ export function openAppWindow(
   const escaped = authUrl.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
   fs.writeFileSync(
     launcher,
-    `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${escaped}"><title>Tavenlor</title>\n`,
+    // The launch screen's own colours, so that the window does not flash on its way there.
+    `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${escaped}"><title>Tavenlor</title><style>html{background:Canvas}</style>\n`,
     { mode: 0o600 },
   );
   fs.chmodSync(launcher, 0o600);

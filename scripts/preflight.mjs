@@ -113,11 +113,39 @@ const mtime = (p) => {
   }
 };
 
+/**
+ * Whether what npm installed (its record in node_modules) is what the lock file asks for. A
+ * checkout or a copy gives the lock file a new time without changing it; a fresh `npm ci`
+ * for that would cost minutes.
+ */
+function installedAsLocked(lock, stamp) {
+  try {
+    const wanted = JSON.parse(fs.readFileSync(lock, "utf8")).packages ?? {};
+    const installed = JSON.parse(fs.readFileSync(stamp, "utf8")).packages ?? {};
+    for (const [name, entry] of Object.entries(wanted)) {
+      if (!name.startsWith("node_modules/")) continue;
+      const got = installed[name];
+      // Optional packages for other systems are never installed.
+      if (!got) {
+        if (entry.optional) continue;
+        return false;
+      }
+      if (got.version !== entry.version || (entry.integrity && got.integrity !== entry.integrity))
+        return false;
+    }
+    return Object.keys(installed).every(
+      (name) => !name.startsWith("node_modules/") || name in wanted,
+    );
+  } catch {
+    return false;
+  }
+}
+
 function installNpmPackages() {
   const lock = path.join(root, "package-lock.json");
   const stamp = path.join(root, "node_modules", ".package-lock.json");
   // The lock file decides: package.json also changes for scripts, which need no reinstall.
-  const stale = mtime(stamp) < 0 || mtime(stamp) < mtime(lock);
+  const stale = mtime(stamp) < 0 || (mtime(stamp) < mtime(lock) && !installedAsLocked(lock, stamp));
   if (
     !stale &&
     fs.existsSync(path.join(root, "node_modules", "better-sqlite3", "build", "Release"))

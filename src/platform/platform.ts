@@ -159,6 +159,16 @@ export interface SqlRawResult {
   rows: SqlValue[][];
 }
 
+/**
+ * A result column by column. Each column travels as the UTF-8 text of one JSON array of its
+ * values (texts, numbers, nulls) in row order, made by SQLite itself: a whole library then
+ * crosses without one object per row, on the device or in the page.
+ */
+export interface SqlColumnsResult {
+  columns: string[];
+  values: Uint8Array[];
+}
+
 export interface SqlStep {
   sql: string;
   /** One run with these parameters. */
@@ -173,6 +183,8 @@ export interface SqlApi {
   query(db: SqlHandle, sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
   /** Rows as arrays in column order: far less to build and carry for large results. */
   queryRaw(db: SqlHandle, sql: string, params?: SqlValue[]): Promise<SqlRawResult>;
+  /** The same column by column; fails on a result that holds a blob. */
+  queryColumns(db: SqlHandle, sql: string, params?: SqlValue[]): Promise<SqlColumnsResult>;
   /** One statement over many parameter rows, in one transaction. */
   executeMany(db: SqlHandle, sql: string, rows: SqlValue[][]): Promise<SqlRunResult>;
   /** Several steps in one transaction: all or nothing. */

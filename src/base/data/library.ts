@@ -16,7 +16,6 @@ import { fileIndex } from "./file_index";
 import { Folder } from "./folder";
 import { cancelSync, prepareForSync, syncNotify, syncSource } from "./library_sync";
 import { type MetadataDB, openMetadataDB, salvageRows } from "./metadata_db";
-import type { MetadataItem } from "./metadata_db.g";
 import { SongListManager } from "./song_list_manager";
 
 const mb = 1_048_576;
@@ -111,11 +110,13 @@ export class Library {
   async _prepare(): Promise<void> {
     for (const type of sourceTypeValues) {
       const bad: string[] = [];
-      let rows: MetadataItem[];
+      let records: MyAudioMetadata[];
       try {
-        rows = await this._getMetadataDB(type).selectAll((error, id) => {
-          bad.push(`${id ?? "a row without an id"}: ${errorText(error)}`);
-        });
+        records = MetadataItemMapper.toMetadataList(
+          await this._getMetadataDB(type).selectAllColumns((error, id) => {
+            bad.push(`${id ?? "a row without an id"}: ${errorText(error)}`);
+          }),
+        );
       } catch (error) {
         this.#loadFailed.add(type);
         logger.output(
@@ -129,8 +130,8 @@ export class Library {
         const more = bad.length > 5 ? ` and ${bad.length - 5} more` : "";
         logger.output(`Skipped ${bad.length} unreadable ${type} song rows: ${shown}${more}`);
       }
-      for (const row of rows) {
-        if (!this.songMap.has(row.id)) this.songMap.set(row.id, MetadataItemMapper.toMetadata(row));
+      for (const record of records) {
+        if (!this.songMap.has(record.id)) this.songMap.set(record.id, record);
       }
     }
   }

@@ -28,7 +28,7 @@ export const remoteMethods = {
     "copy",
   ],
   http: ["request", "download"],
-  sql: ["open", "execute", "query", "queryRaw", "executeMany", "batch", "close"],
+  sql: ["open", "execute", "query", "queryRaw", "queryColumns", "executeMany", "batch", "close"],
   tags: [
     "quillon_read_metadata",
     "quillon_read_picture",
