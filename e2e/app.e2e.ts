@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { type HostProcess, launchChromium, startHostProcess } from "./host_process";
+import { type HostProcess, hostLogLines, launchChromium, startHostProcess } from "./host_process";
 
 let browser: Browser;
 let dataDir: string;
@@ -21,16 +21,9 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-const logLines = (): string[] => {
-  const folder = path.join(dataDir, "support", "logs");
-  if (!fs.existsSync(folder)) return [];
-  return fs
-    .readdirSync(folder)
-    .flatMap((name) => fs.readFileSync(path.join(folder, name), "utf8").trim().split("\n"))
-    .map((line) => line.replace(/^\[[^\]]+\] /, ""));
-};
+const logLines = () => hostLogLines(dataDir);
 
-test("starts in the big picture layout in English, logging over the bridge, and survives a host restart", async () => {
+test("starts in the big picture layout in English, logging over the bridge; after a host restart it names the address to open", async () => {
   const host = await startHostProcess(dataDir);
   hosts.push(host);
   const page = await browser.newPage({ locale: "en-US" });
@@ -46,28 +39,75 @@ test("starts in the big picture layout in English, logging over the bridge, and 
   // The log file was written through the host.
   await expect.poll(logLines).toEqual(["App init", "App start"]);
 
-  // The host stops: the page says so, and comes back by itself when a new host listens.
+  // A reload keeps the tab's key: the page comes back without a secret.
+  await page.reload();
+  await expect.poll(() => page.getByRole("button", { name: "Home" }).count()).toBe(1);
+  expect(await page.getByRole("alert").count()).toBe(0);
+
+  // The host stops: the page says so and waits. A new run knows nothing of this tab's key:
+  // the page says its session ended and names the address to open.
   expect(await host.stop()).toBe(0);
   await expect.poll(() => page.getByRole("alert").textContent()).toContain("Reconnecting");
   const again = await startHostProcess(dataDir, host.port);
   hosts.push(again);
-  await expect.poll(() => page.getByRole("alert").count(), { timeout: 15_000 }).toBe(0);
+  await expect
+    .poll(() => page.getByRole("alert").textContent(), { timeout: 15_000 })
+    .toBe(
+      `This Tavenlor session has ended. Open the address its host printed: ${again.origin}/auth?secret=…`,
+    );
+  await page.goto(again.authUrl);
+  await expect.poll(() => page.getByRole("button", { name: "Home" }).count()).toBe(1);
+  expect(await page.getByRole("alert").count()).toBe(0);
+  await page.close();
+});
+
+test("paints the launch screen before any script runs, and the root replaces it", async () => {
+  const host = hosts.at(-1) ?? (await startHostProcess(dataDir));
+  const page = await browser.newPage({ locale: "en-US" });
+  // Without its scripts the page shows what the document alone paints.
+  await page.route(/\.(js|mjs|tsx?)(\?|$)/, (route) => route.abort());
+  await page.goto(await host.nextAuthUrl());
+  const launch = page.getByTestId("launch-screen");
+  await expect.poll(() => launch.isVisible()).toBe(true);
+  expect(await launch.textContent()).toBe("Tavenlor");
+  const painted = await launch.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return {
+      cover: box.width === window.innerWidth && box.height === window.innerHeight,
+      background: getComputedStyle(el).backgroundColor,
+      text: getComputedStyle(el).color,
+    };
+  });
+  expect(painted).toEqual({
+    cover: true,
+    // The browser's own page colours: there is no theme before the script.
+    background: "rgb(255, 255, 255)",
+    text: "rgb(0, 0, 0)",
+  });
+
+  await page.unroute(/\.(js|mjs|tsx?)(\?|$)/);
+  await page.reload();
+  await expect.poll(() => page.getByRole("button", { name: "Home" }).count()).toBe(1);
+  expect(await launch.count()).toBe(0);
+  expect(await page.locator("#root > .tavenlor-app").count()).toBe(1);
   await page.close();
 });
 
 test("speaks Chinese on a Chinese system", async () => {
   const host = hosts.at(-1) ?? (await startHostProcess(dataDir));
   const page = await browser.newPage({ locale: "zh-CN" });
-  await page.goto(host.authUrl);
+  await page.goto(await host.nextAuthUrl());
   await expect.poll(() => page.getByRole("button", { name: "主页" }).count()).toBe(1);
   expect(await page.evaluate(() => document.documentElement.lang)).toBe("zh");
+  fs.mkdirSync(screenshots, { recursive: true });
+  await page.screenshot({ path: path.join(screenshots, "root-zh-vivid.png") });
   await page.close();
 });
 
 test("draws the root's theme: focus and hover fills, raised buttons, app bars, selection, 200 ms blends", async () => {
   const host = hosts.at(-1) ?? (await startHostProcess(dataDir));
   const page = await browser.newPage({ locale: "en-US", viewport: { width: 1280, height: 720 } });
-  await page.goto(host.authUrl);
+  await page.goto(await host.nextAuthUrl());
   const home = page.getByRole("button", { name: "Home" });
   await expect.poll(() => home.count()).toBe(1);
 
@@ -121,9 +161,10 @@ test("draws the root's theme: focus and hover fills, raised buttons, app bars, s
       caret: rootStyle.caretColor,
     };
   });
-  expect(styles.text).toBe("rgb(255, 255, 255)");
-  expect(styles.focus).toBe("rgba(255, 255, 255, 0.08)");
-  expect(styles.selection).toBe("rgba(255, 255, 255, 0.196)");
+  // The vivid main theme, as a first start has it: dark text, dark highlights.
+  expect(styles.text).toBe("rgb(33, 33, 33)");
+  expect(styles.focus).toBe("rgba(0, 0, 0, 0.08)");
+  expect(styles.selection).toBe("rgba(33, 33, 33, 0.196)");
   expect(styles.transitionProperty.split(", ")).toEqual([
     "--text-color",
     "--icon-color",
@@ -132,27 +173,25 @@ test("draws the root's theme: focus and hover fills, raised buttons, app bars, s
     "--selection-color",
   ]);
   expect(styles.transitionDuration.split(", ")).toEqual(Array(5).fill("0.2s"));
-  expect(styles.focusedFill).toBe(
-    "linear-gradient(rgba(255, 255, 255, 0.08), rgba(255, 255, 255, 0.08))",
-  );
+  expect(styles.focusedFill).toBe("linear-gradient(rgba(0, 0, 0, 0.08), rgba(0, 0, 0, 0.08))");
   expect(styles.focusedOutline).toBe("solid 2px");
   expect(styles.focusedCursor).toBe("pointer");
   expect(styles.raised).toEqual({
     shadow: "rgba(0, 0, 0, 0.12) 0px 1px 3px 0px, rgba(0, 0, 0, 0.12) 0px 1px 1px 0px",
     radius: "10px",
     border: "none",
-    color: "rgb(255, 255, 255)",
+    color: "rgb(33, 33, 33)",
     cursor: "pointer",
     // What the browser makes of "squircle".
     corner: "superellipse(2)",
   });
-  expect(styles.title).toEqual({ size: "24px", color: "rgb(255, 255, 255)" });
-  expect(styles.tileColor).toBe("rgb(255, 255, 255)");
-  expect(styles.selectionFill).toBe("rgba(255, 255, 255, 0.196)");
-  expect(styles.caret).toBe("rgb(255, 255, 255)");
+  expect(styles.title).toEqual({ size: "24px", color: "rgb(33, 33, 33)" });
+  expect(styles.tileColor).toBe("rgb(33, 33, 33)");
+  expect(styles.selectionFill).toBe("rgba(33, 33, 33, 0.196)");
+  expect(styles.caret).toBe("rgb(33, 33, 33)");
 
   fs.mkdirSync(screenshots, { recursive: true });
-  await page.screenshot({ path: path.join(screenshots, "root-theme-en-dark.png") });
+  await page.screenshot({ path: path.join(screenshots, "root-theme-en-vivid.png") });
 
   // A new theme value blends in over 200 ms wherever it is used, not at once.
   const blend = await page.evaluate(() => {

@@ -9,7 +9,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface HostProcess {
   child: ChildProcess;
+  /** The first address the host printed; like every one, it opens one page once. */
   authUrl: string;
+  /** The next address the host prints, once the one before it was spent. */
+  nextAuthUrl(): Promise<string>;
   origin: string;
   port: number;
   output(): string;
@@ -17,35 +20,69 @@ export interface HostProcess {
   stop(): Promise<number | null>;
 }
 
-/** Starts the real host as `npm start` would (without a window) and waits for its address. */
-export function startHostProcess(dataDir: string, port = 0): Promise<HostProcess> {
+const printedAddress = /running at (http:\/\/127\.0\.0\.1:(\d+)\/auth\?secret=\S+)/g;
+
+/**
+ * Starts the real host as `npm start` would and waits for its address: without a window, or
+ * with its window on the X display `display` names.
+ */
+export function startHostProcess(
+  dataDir: string,
+  port = 0,
+  options: { display?: string } = {},
+): Promise<HostProcess> {
+  const env = { ...process.env };
+  delete env.WAYLAND_DISPLAY;
+  if (options.display) env.DISPLAY = options.display;
+  else delete env.DISPLAY;
   const child = spawn(
     process.execPath,
     [
       "--import",
       "tsx",
       path.join(root, "host", "main.ts"),
-      "--no-window",
+      ...(options.display ? [] : ["--no-window"]),
       "--port",
       String(port),
       "--data-dir",
       dataDir,
     ],
-    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+    { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] },
   );
   let out = "";
+  const printed = () => [...out.matchAll(printedAddress)].map((m) => m[1] as string);
+  let handedOut = 0;
+  const nextAuthUrl = async () => {
+    for (;;) {
+      const next = printed()[handedOut];
+      if (next !== undefined) {
+        handedOut++;
+        return next;
+      }
+      if (child.exitCode !== null) throw new Error(`The host exited:\n${out}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`The host did not start:\n${out}`)), 30_000);
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
       const match = /running at (http:\/\/127\.0\.0\.1:(\d+)\/auth\?secret=\S+)/.exec(out);
       if (!match) return;
+      child.stdout?.off("data", onData);
+      child.stdout?.on("data", (more: Buffer) => {
+        out += more.toString();
+      });
       clearTimeout(timer);
       const authUrl = match[1] as string;
       const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
       resolve({
         child,
-        authUrl,
+        get authUrl() {
+          handedOut = Math.max(handedOut, 1);
+          return authUrl;
+        },
+        nextAuthUrl,
         origin: new URL(authUrl).origin,
         port: Number(match[2]),
         output: () => out,
@@ -71,6 +108,16 @@ export function launchChromium(): Promise<Browser> {
   const executablePath = findOnPath(["chromium", "chromium-browser"]);
   if (!executablePath) throw new Error("Chromium is not on PATH (Debian package chromium)");
   return chromium.launch({ executablePath, headless: true, args });
+}
+
+/** The lines the host's logs under `dataDir` hold so far, without their time stamps. */
+export function hostLogLines(dataDir: string): string[] {
+  const folder = path.join(dataDir, "support", "logs");
+  if (!fs.existsSync(folder)) return [];
+  return fs
+    .readdirSync(folder)
+    .flatMap((name) => fs.readFileSync(path.join(folder, name), "utf8").trim().split("\n"))
+    .map((line) => line.replace(/^\[[^\]]+\] /, ""));
 }
 
 export const audioFixtures = path.join(root, "test", "fixtures", "audio");

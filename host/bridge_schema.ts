@@ -84,6 +84,7 @@ export const argumentSchemas = {
     execute: z.tuple([handle, text, sqlParams.optional()]),
     query: z.tuple([handle, text, sqlParams.optional()]),
     queryRaw: z.tuple([handle, text, sqlParams.optional()]),
+    queryColumns: z.tuple([handle, text, sqlParams.optional()]),
     executeMany: z.tuple([handle, text, sqlRows]),
     batch: z.tuple([
       handle,

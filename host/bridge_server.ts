@@ -92,6 +92,17 @@ const asBytes = (data: RawData): Uint8Array => {
 };
 
 /**
+ * Past this much unsent to a page, the host reads no more of its requests until it has
+ * read what it was sent: a page that stops reading must not make the host hold all it asks.
+ */
+export const sendHighWaterBytes = 4 * 1024 * 1024;
+
+export interface BridgeServerOptions {
+  /** How long a page may stay past the high water without reading before it is closed. */
+  stalledPageMs?: number;
+}
+
+/**
  * Serves the device to one page at a time. Every message is checked before anything
  * runs; whatever a page sends, the answer is a reply or a refusal, never a crash.
  */
@@ -100,10 +111,14 @@ export class BridgeServer {
   readonly #log: (line: string) => void;
   #live: WebSocket | null = null;
   readonly #subscriptions = new Map<WebSocket, Map<EventGroup, Unsubscribe>>();
+  readonly #stalledPageMs: number;
+  /** Pages past the high water, with the time by which they must have read enough. */
+  readonly #stalled = new Map<WebSocket, ReturnType<typeof setTimeout>>();
 
-  constructor(device: Platform, log: (line: string) => void) {
+  constructor(device: Platform, log: (line: string) => void, options: BridgeServerOptions = {}) {
     this.#device = device;
     this.#log = log;
+    this.#stalledPageMs = options.stalledPageMs ?? 10_000;
   }
 
   accept(socket: WebSocket): void {
@@ -122,6 +137,7 @@ export class BridgeServer {
       );
     });
     socket.on("close", () => {
+      this.#unstall(socket);
       this.#drop(socket);
       if (this.#live === socket) this.#live = null;
     });
@@ -129,6 +145,7 @@ export class BridgeServer {
   }
 
   closeAll(): void {
+    for (const socket of [...this.#stalled.keys()]) this.#unstall(socket);
     for (const socket of this.#subscriptions.keys()) {
       this.#drop(socket);
       socket.close(1001, "Tavenlor is shutting down");
@@ -158,7 +175,37 @@ export class BridgeServer {
         error: { message: `The reply is larger than ${maxFrameBytes} bytes`, code: "E2BIG" },
       });
     }
-    socket.send(frame);
+    socket.send(frame, () => this.#drained(socket));
+    this.#watch(socket);
+  }
+
+  #watch(socket: WebSocket): void {
+    if (socket.bufferedAmount <= sendHighWaterBytes || this.#stalled.has(socket)) return;
+    socket.pause();
+    const timer = setTimeout(() => {
+      this.#stalled.delete(socket);
+      const megabytes = (socket.bufferedAmount / 1024 / 1024).toFixed(1);
+      this.#log(`Closed a page that stopped reading (${megabytes} MB unsent)`);
+      this.#drop(socket);
+      if (this.#live === socket) this.#live = null;
+      // A close handshake would wait behind what the page does not read.
+      socket.terminate();
+    }, this.#stalledPageMs);
+    this.#stalled.set(socket, timer);
+  }
+
+  /** Called as each frame leaves the host: a page reading again gets its requests read. */
+  #drained(socket: WebSocket): void {
+    if (!this.#stalled.has(socket) || socket.bufferedAmount > sendHighWaterBytes) return;
+    this.#unstall(socket);
+    if (socket.readyState === socket.OPEN) socket.resume();
+  }
+
+  #unstall(socket: WebSocket): void {
+    const timer = this.#stalled.get(socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.#stalled.delete(socket);
   }
 
   async #handle(socket: WebSocket, data: RawData, isBinary: boolean): Promise<void> {

@@ -4,6 +4,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { resolveHostDir } from "./device/dirs";
 import { createDevice, projectRoot } from "./device/index";
+import { closeFolders, keepNewFilesPrivate } from "./private_files";
 import { defaultPort, startHost } from "./server";
 import { hasDisplay, openAppWindow } from "./window";
 
@@ -38,31 +39,60 @@ async function main(): Promise<void> {
     throw new Error(`Invalid port: ${values.port}`);
 
   const dataDir = values["data-dir"];
+  keepNewFilesPrivate();
   const device = createDevice({ dataDir, startWorkers: true });
   const hostDir = resolveHostDir({ dataDir });
+  // The documents folder is the user's, not the host's: it keeps its mode.
+  closeFolders([device.directories.appSupportDir, device.directories.tmpDir, hostDir]);
   const children = new Set<ChildProcess>();
   let launcher: string | null = null;
+  /** The window's own address: once it is spent, the launcher file holding it goes. */
+  let windowAddress = "";
   const removeLauncher = () => {
     if (launcher) fs.rmSync(launcher, { force: true });
     launcher = null;
   };
 
+  let printed = "";
+  const announce = (address: string) => {
+    printed = address;
+    console.log(`Tavenlor is running at ${address}`);
+  };
+  // An earlier version kept a session token here across runs; sessions now end with the run.
+  fs.rmSync(path.join(hostDir, "session"), { force: true });
   const host = await startHost({
     device,
     distDir: path.join(projectRoot, "dist"),
     supportDir: device.directories.appSupportDir,
-    sessionFile: path.join(hostDir, "session"),
     port,
     log: (line) => console.error(line),
-    onAuthenticated: removeLauncher,
+    onAuthenticated: (spent) => {
+      if (spent === windowAddress) removeLauncher();
+      // Each secret opens one page; the terminal always shows one that opens the next.
+      if (spent === printed) announce(host.launchUrl());
+    },
   });
-  console.log(`Tavenlor is running at ${host.authUrl}`);
+  announce(host.authUrl);
 
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
-    for (const child of children) child.kill("SIGTERM");
+    // The window writes its profile as it goes: let it finish before the host is gone.
+    await Promise.all(
+      [...children].map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolve();
+            const timer = setTimeout(resolve, 5000);
+            child.once("exit", () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            child.kill("SIGTERM");
+          }),
+      ),
+    );
     removeLauncher();
     await host.close().catch(() => {});
     await device.close().catch(() => {});
@@ -72,7 +102,9 @@ async function main(): Promise<void> {
   process.on("SIGTERM", () => void stop(0));
 
   if (!values["no-window"] && hasDisplay()) {
-    const opened = openAppWindow(host.authUrl, hostDir);
+    // A secret of the window's own: the printed address stays good for a browser tab.
+    windowAddress = host.launchUrl();
+    const opened = openAppWindow(windowAddress, hostDir);
     if (opened) {
       launcher = opened.launcher;
       children.add(opened.child);

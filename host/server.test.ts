@@ -7,6 +7,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { decodeFrame, encodeFrame, type HostMessage } from "../src/platform/bridge/codec";
 import {
+  bridgeProtocol,
+  keyHeader,
+  keyProtocolPrefix,
   maxFrameBytes,
   remoteMethods,
   replacedCloseCode,
@@ -14,8 +17,9 @@ import {
 } from "../src/platform/bridge/manifest";
 import { type Platform, PlatformError } from "../src/platform/platform";
 import { rawFrame } from "../src/test_support/helpers";
+import { sendHighWaterBytes } from "./bridge_server";
 import { createDevice, type Device } from "./device/index";
-import { cookieName, type Host, startHost } from "./server";
+import { cookieName, type Host, type HostOptions, startHost } from "./server";
 
 // ---------------------------------------------------------------- harness
 
@@ -41,8 +45,9 @@ interface Fixture {
   /** `Origin` header value the host accepts. */
   origin: string;
   cookie: string;
+  /** This run's key, as the page keeps it. */
+  key: string;
   supportDir: string;
-  sessionFile: string;
   distDir: string;
   logs: string[];
 }
@@ -50,22 +55,24 @@ interface Fixture {
 let fixture: Fixture | null = null;
 const extraHosts: Host[] = [];
 
-async function start(wrap: (device: Device) => Platform = (d) => d): Promise<Fixture> {
+async function start(
+  wrap: (device: Device) => Platform = (d) => d,
+  options: Pick<HostOptions, "stalledPageMs" | "onAuthenticated"> = {},
+): Promise<Fixture> {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "tavenlor-host-")));
   const device = createDevice({ dataDir: path.join(root, "data") });
   const distDir = path.join(root, "dist");
   fs.mkdirSync(distDir);
   fs.writeFileSync(path.join(distDir, "index.html"), "<!doctype html><title>Tavenlor</title>");
   const logs: string[] = [];
-  const sessionFile = path.join(root, "host", "session");
   const supportDir = device.directories.appSupportDir;
   const host = await startHost({
     device: wrap(device),
     distDir,
     supportDir,
-    sessionFile,
     port: 0,
     log: (line) => logs.push(line),
+    ...options,
   });
   const hostHeader = `127.0.0.1:${host.port}`;
   fixture = {
@@ -75,12 +82,12 @@ async function start(wrap: (device: Device) => Platform = (d) => d): Promise<Fix
     hostHeader,
     origin: `http://${hostHeader}`,
     cookie: "",
+    key: "",
     supportDir,
-    sessionFile,
     distDir,
     logs,
   };
-  fixture.cookie = await authenticate(host);
+  Object.assign(fixture, await authenticate(host.authUrl));
   return fixture;
 }
 
@@ -127,20 +134,25 @@ function get(
   });
 }
 
-/** What the page does first: trade the printed secret for the session cookie. */
-async function authenticate(host: Host): Promise<string> {
-  const url = new URL(host.authUrl);
-  const reply = await get(host.port, url.pathname + url.search, { host: url.host });
-  expect(reply.status).toBe(302);
-  expect(reply.headers.location).toBe("/");
+/** What the page does first: trade a secret for the session cookie and this run's key. */
+async function authenticate(authUrl: string): Promise<{ cookie: string; key: string }> {
+  const url = new URL(authUrl);
+  const reply = await get(Number(url.port), url.pathname + url.search, { host: url.host });
+  expect(reply.status).toBe(200);
+  expect(reply.headers["cache-control"]).toBe("no-store");
   const setCookie = reply.headers["set-cookie"]?.[0] ?? "";
   const attributes = setCookie.split(";").map((part) => part.trim());
   expect(attributes).toContain("HttpOnly");
   expect(attributes).toContain("SameSite=Strict");
   const [pair] = attributes;
   expect(pair?.startsWith(`${cookieName}=`)).toBe(true);
-  return pair as string;
+  const key = /"([A-Za-z0-9_-]{43})"\);location\.replace\("\/"\)/.exec(reply.body.toString())?.[1];
+  expect(key).toBeDefined();
+  return { cookie: pair as string, key: key as string };
 }
+
+/** The subprotocols our page offers with a key. */
+const withKey = (key: string): string[] => [bridgeProtocol, `${keyProtocolPrefix}${key}`];
 
 /** Headers of a request from our own page. */
 const pageHeaders = (f: Fixture): Record<string, string> => ({
@@ -171,7 +183,7 @@ class RawClient {
   }
 
   static open(f: Fixture, headers: Record<string, string> = {}): Promise<RawClient> {
-    const socket = new WebSocket(`ws://${f.hostHeader}/bridge`, {
+    const socket = new WebSocket(`ws://${f.hostHeader}/bridge`, withKey(f.key), {
       headers: { cookie: f.cookie, origin: f.origin, ...headers },
     });
     const client = new RawClient(socket);
@@ -210,10 +222,16 @@ class RawClient {
 }
 
 /** The status a WebSocket upgrade is answered with (101 when it is accepted). */
-function upgradeStatus(port: number, target: string, headers: Record<string, string>) {
+function upgradeStatus(
+  port: number,
+  target: string,
+  headers: Record<string, string>,
+  protocols: string[],
+) {
   return new Promise<number>((resolve) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${target}`, { headers });
-    socket.on("error", () => {});
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${target}`, protocols, { headers });
+    // An answer the client cannot take (a protocol it did not offer) is no acceptance either.
+    socket.on("error", () => resolve(-1));
     socket.once("open", () => {
       socket.close();
       resolve(101);
@@ -238,6 +256,53 @@ describe("the page flow", () => {
     const client = await RawClient.open(f);
     await client.expectServing(f);
     client.socket.close();
+  });
+
+  it("takes every secret once: the printed one and each window's own", async () => {
+    const spent: string[] = [];
+    const f = await start(undefined, { onAuthenticated: (address) => spent.push(address) });
+    const again = new URL(f.host.authUrl);
+    expect(
+      (await get(f.host.port, again.pathname + again.search, { host: f.hostHeader })).status,
+    ).toBe(403);
+    const first = f.host.launchUrl();
+    const second = f.host.launchUrl();
+    // Each leads to the same run's cookie and key.
+    expect(await authenticate(second)).toEqual({ cookie: f.cookie, key: f.key });
+    expect(await authenticate(first)).toEqual({ cookie: f.cookie, key: f.key });
+    for (const used of [first, second]) {
+      const url = new URL(used);
+      expect(
+        (await get(f.host.port, url.pathname + url.search, { host: f.hostHeader })).status,
+      ).toBe(403);
+    }
+    // The launcher learns when the window's own address is spent, the terminal when its is.
+    expect(spent).toEqual([f.host.authUrl, second, first]);
+  });
+
+  it("lets a page reconnect with its key for as long as the run lasts", async () => {
+    const f = await start();
+    const first = await RawClient.open(f);
+    await first.expectServing(f);
+    first.socket.close();
+    await first.closed;
+    const second = await RawClient.open(f);
+    await second.expectServing(f);
+    const check = await get(f.host.port, "/session", { ...pageHeaders(f), [keyHeader]: f.key });
+    expect(check.status).toBe(204);
+  });
+
+  it.each<[string, (f: Fixture) => Record<string, string>]>([
+    ["no key", (f) => pageHeaders(f)],
+    ["a wrong key of the same length", (f) => ({ ...pageHeaders(f), [keyHeader]: "A".repeat(43) })],
+    ["the key without the cookie", (f) => ({ host: f.hostHeader, [keyHeader]: f.key })],
+    [
+      "the key from another origin",
+      (f) => ({ ...pageHeaders(f), [keyHeader]: f.key, origin: "http://127.0.0.1:1" }),
+    ],
+  ])("tells a page with %s that its session is not known", async (_name, headers) => {
+    const f = await start();
+    expect((await get(f.host.port, "/session", headers(f))).status).toBe(403);
   });
 
   it.each([
@@ -311,7 +376,7 @@ describe("requests that are not from our page", () => {
 
   it.each(cases)("refuses %s with 403", async (_name, target, headers, method) => {
     const f = await start();
-    const url = target === "AUTH" ? new URL(f.host.authUrl) : null;
+    const url = target === "AUTH" ? new URL(f.host.launchUrl()) : null;
     const reply = await get(
       f.host.port,
       url ? url.pathname + url.search : target,
@@ -348,39 +413,38 @@ describe("requests that are not from our page", () => {
     await client.expectServing(f);
   });
 
-  it("forgets the secret of an earlier run but keeps its session", async () => {
+  it("knows nothing of an earlier run: its secret, cookie and key open nothing", async () => {
     const f = await start();
+    const unused = new URL(f.host.launchUrl());
     const again = await startHost({
       device: f.device,
       distDir: f.distDir,
       supportDir: f.supportDir,
-      sessionFile: f.sessionFile,
       port: 0,
       log: () => {},
     });
     extraHosts.push(again);
-    const headers = { host: `127.0.0.1:${again.port}` };
-    const oldAuth = new URL(f.host.authUrl);
-    expect((await get(again.port, oldAuth.pathname + oldAuth.search, headers)).status).toBe(403);
-    expect((await get(again.port, "/", { ...headers, cookie: f.cookie })).status).toBe(200);
+    const hostHeader = `127.0.0.1:${again.port}`;
+    const headers = { host: hostHeader, cookie: f.cookie };
+    expect((await get(again.port, unused.pathname + unused.search, headers)).status).toBe(403);
+    expect((await get(again.port, "/", headers)).status).toBe(403);
+    expect((await get(again.port, "/session", { ...headers, [keyHeader]: f.key })).status).toBe(
+      403,
+    );
+    // Even with the new run's cookie, the old key does not open the bridge.
+    const current = await authenticate(again.authUrl);
+    const upgrade = { host: hostHeader, origin: `http://${hostHeader}`, cookie: current.cookie };
+    expect(await upgradeStatus(again.port, "/bridge", upgrade, withKey(f.key))).toBe(403);
+    expect(await upgradeStatus(again.port, "/bridge", upgrade, withKey(current.key))).toBe(101);
   });
 
-  it("does not accept the session of another session file", async () => {
-    const f = await start();
-    const other = await startHost({
-      device: f.device,
-      distDir: f.distDir,
-      supportDir: f.supportDir,
-      sessionFile: path.join(f.root, "other", "session"),
-      port: 0,
-      log: () => {},
-    });
-    extraHosts.push(other);
-    const reply = await get(other.port, "/", { host: `127.0.0.1:${other.port}`, cookie: f.cookie });
-    expect(reply.status).toBe(403);
-  });
-
-  it.each<[string, string, (f: Fixture) => Record<string, string>]>([
+  type UpgradeCase = [
+    string,
+    string,
+    (f: Fixture) => Record<string, string>,
+    ((f: Fixture) => string[])?,
+  ];
+  it.each<UpgradeCase>([
     ["no cookie", "/bridge", (f) => ({ host: f.hostHeader, origin: f.origin })],
     ["another Origin", "/bridge", (f) => ({ ...pageHeaders(f), origin: "http://evil.example" })],
     ["no Origin", "/bridge", (f) => pageHeaders(f)],
@@ -395,18 +459,49 @@ describe("requests that are not from our page", () => {
       (f) => ({ ...pageHeaders(f), origin: f.origin, "sec-fetch-site": "cross-site" }),
     ],
     ["another path", "/other", (f) => ({ ...pageHeaders(f), origin: f.origin })],
-  ])("refuses a WebSocket upgrade with %s", async (_name, target, headers) => {
+    // What another program on this machine has: our cookie, and headers it can forge.
+    [
+      "the cookie but no key",
+      "/bridge",
+      (f) => ({ ...pageHeaders(f), origin: f.origin }),
+      () => [],
+    ],
+    [
+      "the cookie and our protocol but no key",
+      "/bridge",
+      (f) => ({ ...pageHeaders(f), origin: f.origin }),
+      () => [bridgeProtocol],
+    ],
+    [
+      "a wrong key of the same length",
+      "/bridge",
+      (f) => ({ ...pageHeaders(f), origin: f.origin }),
+      () => withKey("A".repeat(43)),
+    ],
+    [
+      "the key without our protocol",
+      "/bridge",
+      (f) => ({ ...pageHeaders(f), origin: f.origin }),
+      (f) => [`${keyProtocolPrefix}${f.key}`],
+    ],
+    [
+      "the key as a cookie",
+      "/bridge",
+      (f) => ({ ...pageHeaders(f), origin: f.origin, cookie: `${cookieName}=${f.key}` }),
+    ],
+  ])("refuses a WebSocket upgrade with %s", async (_name, target, headers, protocols) => {
     const f = await start();
-    expect(await upgradeStatus(f.host.port, target, headers(f))).toBe(403);
+    const offered = protocols ? protocols(f) : withKey(f.key);
+    expect(await upgradeStatus(f.host.port, target, headers(f), offered)).toBe(403);
     // The same upgrade from our page goes through: the refusal was about the difference.
-    expect(
-      await upgradeStatus(f.host.port, "/bridge", { ...pageHeaders(f), origin: f.origin }),
-    ).toBe(101);
+    const ours = { ...pageHeaders(f), origin: f.origin };
+    expect(await upgradeStatus(f.host.port, "/bridge", ours, withKey(f.key))).toBe(101);
   });
 });
 
 describe("/files", () => {
-  const fileUrl = (p: string) => `/files?path=${encodeURIComponent(p)}`;
+  const fileUrl = (p: string, key = fixture?.key ?? "") =>
+    `/files?path=${encodeURIComponent(p)}&key=${encodeURIComponent(key)}`;
 
   it.each<[string, (f: Fixture) => string]>([
     ["a file inside the support folder", (f) => path.join(f.supportDir, "covers", "a.jpg")],
@@ -447,6 +542,36 @@ describe("/files", () => {
     fs.symlinkSync(f.root, path.join(f.supportDir, "dir-link"));
     const reply = await get(f.host.port, fileUrl(target(f)), pageHeaders(f));
     expect(reply.status).not.toBe(200);
+    expect(reply.body.toString()).not.toContain("secret");
+  });
+
+  it.each<[string, (f: Fixture) => string]>([
+    ["no key", (f) => `/files?path=${encodeURIComponent(path.join(f.supportDir, "a.db"))}`],
+    [
+      "a wrong key of the same length",
+      (f) => fileUrl(path.join(f.supportDir, "a.db"), "A".repeat(43)),
+    ],
+  ])("does not serve a support file to a request with the cookie and %s", async (_n, target) => {
+    const f = await start();
+    fs.writeFileSync(path.join(f.supportDir, "a.db"), "library");
+    expect((await get(f.host.port, target(f), pageHeaders(f))).status).toBe(403);
+    // With the key it is served: the refusal was about the key.
+    const good = await get(f.host.port, fileUrl(path.join(f.supportDir, "a.db")), pageHeaders(f));
+    expect(good.body.toString()).toBe("library");
+  });
+
+  it.each<[string, string, number]>([
+    ["a link in the page folder to a file outside", "/leak.txt", 404],
+    ["a link in the page folder to a folder outside", "/out/secret.txt", 404],
+    ["a link in the page folder to a file inside it", "/inner.html", 200],
+  ])("answers %s (%s) with %i", async (_name, target, status) => {
+    const f = await start();
+    fs.writeFileSync(path.join(f.root, "secret.txt"), "secret");
+    fs.symlinkSync(path.join(f.root, "secret.txt"), path.join(f.distDir, "leak.txt"));
+    fs.symlinkSync(f.root, path.join(f.distDir, "out"));
+    fs.symlinkSync(path.join(f.distDir, "index.html"), path.join(f.distDir, "inner.html"));
+    const reply = await get(f.host.port, target, pageHeaders(f));
+    expect(reply.status).toBe(status);
     expect(reply.body.toString()).not.toContain("secret");
   });
 
@@ -593,6 +718,7 @@ describe("well-formed calls", () => {
     ["sql.execute", [1, "insert into t values (?, ?, ?, ?)", ["a", 1.5, null, blob]]],
     ["sql.query", [1, "select * from t"]],
     ["sql.queryRaw", [1, "select * from t where id = ?", ["a"]]],
+    ["sql.queryColumns", [1, "select * from t where id = ?", ["a"]]],
     ["sql.executeMany", [1, "insert into t values (?)", [[1], ["b"]]]],
     [
       "sql.batch",
@@ -853,5 +979,73 @@ describe("a second connection", () => {
     // The first page's subscriptions go with it.
     expect(listeners).toBe(0);
     await second.expectServing(f);
+  });
+});
+
+// ---------------------------------------------------------------- pages that stop reading
+
+describe("a page that stops reading", () => {
+  const megabyte = 1024 * 1024;
+  /** A host whose device counts the reads it was asked for, and a 1 MB file to read. */
+  async function counting(options: Pick<HostOptions, "stalledPageMs"> = {}) {
+    const reads = { count: 0 };
+    const f = await start(
+      (device) => ({
+        ...device,
+        fs: {
+          ...device.fs,
+          readBytes: (p: string) => {
+            reads.count++;
+            return device.fs.readBytes(p);
+          },
+        },
+      }),
+      options,
+    );
+    const file = path.join(f.device.directories.tmpDir, "one.bin");
+    fs.writeFileSync(file, Buffer.alloc(megabyte, 1));
+    return { f, reads, file };
+  }
+  const read = (id: number, file: string) =>
+    encodeFrame({ t: "call", id, method: "fs.readBytes", args: [file] });
+
+  it("has its requests left unread past the high water, then is closed", async () => {
+    const { f, reads, file } = await counting({ stalledPageMs: 300 });
+    const client = await RawClient.open(f);
+    // The client's own socket stops taking data in: the host's replies pile up at the host.
+    client.socket.pause();
+    const asked = 400;
+    for (let id = 1; id <= asked && client.socket.readyState === WebSocket.OPEN; id++) {
+      client.send(read(id, file));
+      // Spread out, so that requests keep arriving after the host has stopped reading.
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    while (!f.logs.some((line) => line.includes("stopped reading")))
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    // What the host took in before it stopped: the high water and what the kernel buffers hold.
+    expect(reads.count).toBeGreaterThan(sendHighWaterBytes / megabyte);
+    expect(reads.count).toBeLessThan(asked / 4);
+    client.socket.resume();
+    expect((await client.closed).code).toBe(1006);
+    // The host goes on serving the next page.
+    const next = await RawClient.open(f);
+    await next.expectServing(f);
+  });
+
+  it("gets every reply past the high water as long as it reads them", async () => {
+    const { f, reads, file } = await counting({ stalledPageMs: 60_000 });
+    const client = await RawClient.open(f);
+    const asked = 3 * (sendHighWaterBytes / megabyte);
+    for (let id = 1; id <= asked; id++) client.send(read(id, file));
+    const ids: number[] = [];
+    for (let n = 0; n < asked; n++) {
+      const reply = await client.next();
+      expect(reply).toMatchObject({ t: "reply", result: expect.any(Uint8Array) });
+      ids.push((reply as { id: number }).id);
+    }
+    expect(ids.sort((a, b) => a - b)).toEqual(Array.from({ length: asked }, (_, i) => i + 1));
+    expect(reads.count).toBe(asked);
+    await client.expectServing(f);
+    expect(f.logs.filter((line) => line.includes("stopped reading"))).toEqual([]);
   });
 });

@@ -1,17 +1,25 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
-import { maxFrameBytes } from "../src/platform/bridge/manifest";
+import {
+  bridgePath,
+  bridgeProtocol,
+  keyHeader,
+  keyProtocolPrefix,
+  maxFrameBytes,
+  sessionKeyName,
+  sessionPath,
+} from "../src/platform/bridge/manifest";
 import type { Platform } from "../src/platform/platform";
 import { BridgeServer } from "./bridge_server";
 
 export const defaultPort = 7650;
 export const cookieName = "tavenlor_session";
-export const bridgePath = "/bridge";
+export { bridgePath };
 
 export interface HostOptions {
   device: Platform;
@@ -19,20 +27,22 @@ export interface HostOptions {
   distDir: string;
   /** Files under this folder may be served to the page (covers, fonts). */
   supportDir: string;
-  /** A file holding the session token, so that a page reconnects after a host restart. */
-  sessionFile: string;
   /** 0 picks any free port; otherwise the next free port from this one. */
   port?: number;
   log?: (line: string) => void;
-  /** Called after the first successful exchange of the secret. */
-  onAuthenticated?: () => void;
+  /** Called after each successful exchange, with the address whose secret was spent. */
+  onAuthenticated?: (spent: string) => void;
+  /** How long a page that stopped reading keeps its connection (tests shorten it). */
+  stalledPageMs?: number;
 }
 
 export interface Host {
   readonly port: number;
   readonly origin: string;
-  /** The address that exchanges this run's secret for the session cookie. */
+  /** The printed address: it exchanges a secret, once, for this run's cookie and key. */
   readonly authUrl: string;
+  /** Another address like `authUrl`, with a secret of its own (for the app window). */
+  launchUrl(): string;
   close(): Promise<void>;
 }
 
@@ -71,17 +81,29 @@ function readCookie(req: IncomingMessage, name: string): string | null {
   return null;
 }
 
-async function loadSessionToken(file: string): Promise<string> {
-  try {
-    const token = (await fs.readFile(file, "utf8")).trim();
-    if (/^[A-Za-z0-9_-]{43}$/.test(token)) return token;
-  } catch {
-    // first run
-  }
-  const token = randomBytes(32).toString("base64url");
-  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  await fs.writeFile(file, token, { mode: 0o600 });
-  return token;
+const newSecret = (): string => randomBytes(32).toString("base64url");
+
+/** The key the page offers as a subprotocol, when it offers ours at all. */
+function offeredKey(req: IncomingMessage): string | null {
+  const offered = (req.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
+  if (!offered.includes(bridgeProtocol)) return null;
+  const entry = offered.find((p) => p.startsWith(keyProtocolPrefix));
+  return entry === undefined ? null : entry.slice(keyProtocolPrefix.length);
+}
+
+/**
+ * The answer to a good secret. Not a redirect: the window comes here from its launcher file,
+ * a navigation from another site, and a redirect would carry that on to the page, which then
+ * gets neither our SameSite cookie nor past the origin check. A navigation this page starts
+ * itself is same-origin.
+ */
+function keyPage(key: string): { html: string; policy: string } {
+  const script = `sessionStorage.setItem(${JSON.stringify(sessionKeyName)},${JSON.stringify(key)});location.replace("/");`;
+  const hash = createHash("sha256").update(script).digest("base64");
+  return {
+    html: `<!doctype html><meta charset="utf-8"><title>Tavenlor</title><script>${script}</script>\n`,
+    policy: `default-src 'none'; script-src 'sha256-${hash}'`,
+  };
 }
 
 function listen(server: http.Server, port: number): Promise<number> {
@@ -102,14 +124,36 @@ function listen(server: http.Server, port: number): Promise<number> {
 
 export async function startHost(options: HostOptions): Promise<Host> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const secret = randomBytes(32).toString("base64url");
-  const token = await loadSessionToken(options.sessionFile);
-  const distDir = path.resolve(options.distDir);
+  // Everything that opens the host is this run's only: a page of an earlier run, or anything
+  // that picked up its cookie, goes through a secret again.
+  const token = newSecret();
+  const key = newSecret();
+  /** Secrets not used yet: each opens one page, once. */
+  const secrets = new Set<string>();
+  const mintSecret = (): string => {
+    const secret = newSecret();
+    secrets.add(secret);
+    return secret;
+  };
+  const spendSecret = (given: string): boolean => {
+    for (const secret of secrets) {
+      if (sameSecret(given, secret)) return secrets.delete(secret);
+    }
+    return false;
+  };
+  const printed = mintSecret();
+  // Resolved like every file it holds, so that a link out of it is seen for what it is.
+  const distDir = await fs.realpath(options.distDir).catch(() => path.resolve(options.distDir));
   const supportDir = await fs.realpath(options.supportDir);
-  const bridge = new BridgeServer(options.device, log);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+  const bridge = new BridgeServer(options.device, log, { stalledPageMs: options.stalledPageMs });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxFrameBytes,
+    // Only ever reached after the key was checked; never echo the key itself.
+    handleProtocols: () => bridgeProtocol,
+  });
   let port = 0;
-  let announced = false;
+  let origin = "";
 
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
 
@@ -131,6 +175,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
     const value = readCookie(req, cookieName);
     return value !== null && sameSecret(value, token);
   };
+  // The cookie reaches every program on 127.0.0.1, whatever its port: alone it opens nothing
+  // of the user's.
+  const hasKey = (given: string | null | undefined): boolean =>
+    typeof given === "string" && sameSecret(given, key);
 
   const refuse = (res: ServerResponse) => {
     res.writeHead(403, { "content-type": "text/plain; charset=utf-8" });
@@ -161,21 +209,20 @@ export async function startHost(options: HostOptions): Promise<Host> {
       // secret itself is the proof. The Host check still applies (DNS rebinding).
       const given = url.searchParams.get("secret") ?? "";
       if (
-        !readOnly ||
+        req.method !== "GET" ||
         !allowedHosts().includes(req.headers.host ?? "") ||
-        !sameSecret(given, secret)
+        !spendSecret(given)
       )
         return refuse(res);
-      res.writeHead(302, {
+      const page = keyPage(key);
+      res.writeHead(200, {
         "set-cookie": `${cookieName}=${token}; HttpOnly; SameSite=Strict; Path=/`,
-        location: "/",
+        "content-type": "text/html; charset=utf-8",
+        "content-security-policy": page.policy,
         "cache-control": "no-store",
       });
-      res.end();
-      if (!announced) {
-        announced = true;
-        options.onAuthenticated?.();
-      }
+      res.end(page.html);
+      options.onAuthenticated?.(`${origin}/auth?secret=${given}`);
       return;
     }
     // Before anything else is answered, so that a stranger learns nothing but 403.
@@ -185,7 +232,17 @@ export async function startHost(options: HostOptions): Promise<Host> {
       return;
     }
 
+    if (url.pathname === sessionPath) {
+      const header = req.headers[keyHeader];
+      res.writeHead(hasKey(Array.isArray(header) ? header[0] : header) ? 204 : 403, {
+        "cache-control": "no-store",
+      });
+      res.end();
+      return;
+    }
+
     if (url.pathname === "/files") {
+      if (!hasKey(url.searchParams.get("key"))) return refuse(res);
       // Only files inside the support folder, after resolving links, may leave the host.
       const wanted = url.searchParams.get("path") ?? "";
       const real = path.isAbsolute(wanted) ? await fs.realpath(wanted).catch(() => null) : null;
@@ -202,8 +259,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
     } catch {
       relative = null; // a malformed escape names no file of ours
     }
-    const file = relative === null ? "" : path.resolve(distDir, relative);
-    if (relative !== null && file.startsWith(distDir + path.sep)) {
+    // A link inside the page folder may point anywhere: only where it leads counts.
+    const file =
+      relative === null
+        ? null
+        : await fs.realpath(path.resolve(distDir, relative)).catch(() => null);
+    if (relative !== null && file?.startsWith(distDir + path.sep)) {
       const cache = relative === "index.html" ? "no-store" : "max-age=3600";
       if (await sendFile(res, file, cache)) return;
     }
@@ -222,7 +283,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
     // connection while we answer would otherwise throw out of the process.
     socket.on("error", () => socket.destroy());
     const url = new URL(req.url ?? "/", "http://host.invalid");
-    if (url.pathname !== bridgePath || !fromOurPage(req, true) || !hasSession(req)) {
+    if (
+      url.pathname !== bridgePath ||
+      !fromOurPage(req, true) ||
+      !hasSession(req) ||
+      !hasKey(offeredKey(req))
+    ) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
@@ -245,11 +311,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
     }
   }
 
-  const origin = `http://127.0.0.1:${port}`;
+  origin = `http://127.0.0.1:${port}`;
   return {
     port,
     origin,
-    authUrl: `${origin}/auth?secret=${secret}`,
+    authUrl: `${origin}/auth?secret=${printed}`,
+    launchUrl: () => `${origin}/auth?secret=${mintSecret()}`,
     async close() {
       bridge.closeAll();
       wss.close();

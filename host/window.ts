@@ -22,9 +22,9 @@ export const hasDisplay = (env: NodeJS.ProcessEnv = process.env): boolean =>
   Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 
 /**
- * Opens the page in a Chromium app window with a private profile. The secret never goes on
- * the command line (every local user can read that): the window starts from a launcher
- * file only this user can read, which forwards to the address with the secret.
+ * Opens the page full screen in a Chromium app window with a private profile. The secret
+ * never goes on the command line (every local user can read that): the window starts from a
+ * launcher file only this user can read, which forwards to the address with the secret.
  */
 export function openAppWindow(
   authUrl: string,
@@ -36,7 +36,8 @@ export function openAppWindow(
   const escaped = authUrl.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
   fs.writeFileSync(
     launcher,
-    `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${escaped}"><title>Tavenlor</title>\n`,
+    // The launch screen's own colours, so that the window does not flash on its way there.
+    `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${escaped}"><title>Tavenlor</title><style>html{background:Canvas}</style>\n`,
     { mode: 0o600 },
   );
   fs.chmodSync(launcher, 0o600);
@@ -46,6 +47,8 @@ export function openAppWindow(
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-features=Translate",
+    // The big picture layout is made for the whole screen, as on a TV.
+    "--start-fullscreen",
   ];
   // Chromium refuses to start its sandbox as root.
   if (process.getuid?.() === 0) args.push("--no-sandbox");

@@ -24,7 +24,11 @@ const systemNeeds = [
   { command: "make", pkg: "make" },
   { command: "g++", pkg: "g++" },
   { command: "python3", pkg: "python3" },
+  // Without a Chinese font the Chinese texts draw as empty boxes.
+  { font: "zh", pkg: "fonts-wqy-microhei" },
 ];
+// Only the tests need these: a display of their own for the app window.
+const testNeeds = [{ command: "Xvfb", pkg: "xvfb" }];
 
 const say = (line) => process.stderr.write(`[preflight] ${line}\n`);
 
@@ -50,6 +54,16 @@ function run(command, args, options = {}) {
   }
 }
 
+function hasFontFor(lang) {
+  if (onPath("fc-list")) {
+    const listed = spawnSync("fc-list", [`:lang=${lang}`, "family"], { encoding: "utf8" });
+    if (listed.status === 0 && listed.stdout.trim() !== "") return true;
+  }
+  return fs.existsSync("/usr/share/fonts/truetype/wqy/wqy-microhei.ttc");
+}
+
+const present = (need) => (need.font ? hasFontFor(need.font) : onPath(need.command));
+
 function checkNode() {
   const [major, minor] = process.versions.node.split(".").map(Number);
   if (major < 20 || (major === 20 && minor < 19)) {
@@ -59,7 +73,8 @@ function checkNode() {
 }
 
 function installSystemPackages() {
-  const missing = [...new Set(systemNeeds.filter((n) => !onPath(n.command)).map((n) => n.pkg))];
+  const needs = mode === "test" ? [...systemNeeds, ...testNeeds] : systemNeeds;
+  const missing = [...new Set(needs.filter((n) => !present(n)).map((n) => n.pkg))];
   if (missing.length === 0) return;
   const installArgs = ["install", "-y", "--no-install-recommends", ...missing];
   const manual = `sudo apt-get update && sudo apt-get ${installArgs.join(" ")}`;
@@ -98,11 +113,39 @@ const mtime = (p) => {
   }
 };
 
+/**
+ * Whether what npm installed (its record in node_modules) is what the lock file asks for. A
+ * checkout or a copy gives the lock file a new time without changing it; a fresh `npm ci`
+ * for that would cost minutes.
+ */
+function installedAsLocked(lock, stamp) {
+  try {
+    const wanted = JSON.parse(fs.readFileSync(lock, "utf8")).packages ?? {};
+    const installed = JSON.parse(fs.readFileSync(stamp, "utf8")).packages ?? {};
+    for (const [name, entry] of Object.entries(wanted)) {
+      if (!name.startsWith("node_modules/")) continue;
+      const got = installed[name];
+      // Optional packages for other systems are never installed.
+      if (!got) {
+        if (entry.optional) continue;
+        return false;
+      }
+      if (got.version !== entry.version || (entry.integrity && got.integrity !== entry.integrity))
+        return false;
+    }
+    return Object.keys(installed).every(
+      (name) => !name.startsWith("node_modules/") || name in wanted,
+    );
+  } catch {
+    return false;
+  }
+}
+
 function installNpmPackages() {
   const lock = path.join(root, "package-lock.json");
   const stamp = path.join(root, "node_modules", ".package-lock.json");
   // The lock file decides: package.json also changes for scripts, which need no reinstall.
-  const stale = mtime(stamp) < 0 || mtime(stamp) < mtime(lock);
+  const stale = mtime(stamp) < 0 || (mtime(stamp) < mtime(lock) && !installedAsLocked(lock, stamp));
   if (
     !stale &&
     fs.existsSync(path.join(root, "node_modules", "better-sqlite3", "build", "Release"))

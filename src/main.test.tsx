@@ -5,13 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fontFamilyNotifier, ViewMode, viewModeNotifier } from "./base/app";
 import { installAudioHandler, MyAudioHandler } from "./base/audio_handler";
 import { Loader } from "./base/data/loader";
-import {
-  type ArgbColor,
-  iconColor,
-  lightHoverFocusColorNotifier,
-  textColor,
-} from "./base/services/color_manager";
+import { iconColor, lightHoverFocusColorNotifier, textColor } from "./base/services/color_manager";
 import { logger } from "./base/services/logger";
+import { Color } from "./base/utils/color";
 import { settleAppends } from "./base/utils/write_queue";
 import { defaultFontStack, main, TavenlorApp } from "./main";
 import { setPlatform } from "./platform/index";
@@ -156,8 +152,8 @@ describe("the root's theme", () => {
   });
   afterEach(() => {
     cleanup();
-    textColor.value = saved.text;
-    iconColor.value = saved.icon;
+    textColor.colorNotifier.value = saved.text;
+    iconColor.colorNotifier.value = saved.icon;
     lightHoverFocusColorNotifier.value = saved.light;
     fontFamilyNotifier.value = saved.font;
   });
@@ -170,8 +166,8 @@ describe("the root's theme", () => {
     const [, r, g, b, a] = match.map(Number) as number[];
     return { r, g, b, a: Math.round((a ?? 0) * 255) };
   };
-  const red: ArgbColor = { a: 1, r: 1, g: 0, b: 0 };
-  const teal: ArgbColor = { a: 0.5, r: 0, g: 0.5, b: 0.5 };
+  const red = Color.fromARGB(255, 255, 0, 0);
+  const teal = Color.fromARGB(128, 0, 128, 128);
 
   it.each([
     {
@@ -194,7 +190,7 @@ describe("the root's theme", () => {
   );
 
   it("follows the text, icon and font notifiers on the root element", () => {
-    textColor.value = red;
+    textColor.colorNotifier.value = red;
     fontFamilyNotifier.value = null;
     render(<TavenlorApp />);
     expect(channels("--text-color")).toEqual({ r: 255, g: 0, b: 0, a: 255 });
@@ -202,8 +198,8 @@ describe("the root's theme", () => {
     expect(property("--font-family")).toBe(defaultFontStack);
 
     act(() => {
-      textColor.value = teal;
-      iconColor.value = red;
+      textColor.colorNotifier.value = teal;
+      iconColor.colorNotifier.value = red;
       fontFamilyNotifier.value = 'My "Round" Sans';
     });
     expect(channels("--text-color")).toEqual({ r: 0, g: 128, b: 128, a: 128 });

@@ -11,13 +11,8 @@ import {
 } from "./base/app";
 import { initAudioService } from "./base/audio_handler";
 import { Loader } from "./base/data/loader";
-import {
-  type ArgbColor,
-  argbToCss,
-  iconColor,
-  lightHoverFocusColorNotifier,
-  textColor,
-} from "./base/services/color_manager";
+import { installColorBridge } from "./base/services/color_bridge";
+import { lightHoverFocusColorNotifier } from "./base/services/color_manager";
 import { logger } from "./base/services/logger";
 import { removeStaleTempFiles } from "./base/utils/json_files";
 import { getJsonFolders } from "./base/utils/paths";
@@ -33,6 +28,7 @@ import { GamepadControl, type Intent } from "./padloom/gamepad_control";
 import { createBridgePlatform, hostFileUrl } from "./platform/bridge/bridge_platform";
 import { BridgeConnection } from "./platform/bridge/connection";
 import { ConnectionBanner } from "./platform/bridge/connection_banner";
+import { bridgePath, sessionKeyName } from "./platform/bridge/manifest";
 import { createPageGamepad } from "./platform/bridge/page_gamepad";
 import { createPageLifecycle } from "./platform/bridge/page_lifecycle";
 import { platform, setPlatform } from "./platform/index";
@@ -90,33 +86,18 @@ export const defaultFontStack = "system-ui, sans-serif";
 const cssString = (text: string): string =>
   `"${text.replace(/[\\"]/g, "\\$&").replace(/[\n\r\f]/g, " ")}"`;
 
-// Alphas out of 255, as the theme gives them.
-const withAlpha = (color: ArgbColor, alpha: number): ArgbColor => ({ ...color, a: alpha / 255 });
-const white: ArgbColor = { a: 1, r: 1, g: 1, b: 1 };
-const black: ArgbColor = { a: 1, r: 0, g: 0, b: 0 };
-
 const themeBlendAttribute = "data-theme-blend";
 
-export interface ThemeInputs {
-  text: ArgbColor;
-  icon: ArgbColor;
-  lightHoverFocus: boolean;
-  fontFamily: string | null;
-}
-
-/** The themed values the stylesheet applies, as custom properties of the root element. */
+/**
+ * The root theme's values that are not colours, as custom properties of the root element;
+ * the colours are published there by the colour bridge.
+ */
 export function themeProperties({
-  text,
-  icon,
-  lightHoverFocus,
   fontFamily,
-}: ThemeInputs): Record<string, string> {
+}: {
+  fontFamily: string | null;
+}): Record<string, string> {
   return {
-    "--text-color": argbToCss(text),
-    "--icon-color": argbToCss(icon),
-    "--focus-color": argbToCss(lightHoverFocus ? withAlpha(white, 20) : withAlpha(black, 20)),
-    "--hover-color": argbToCss(lightHoverFocus ? withAlpha(white, 20) : withAlpha(black, 15)),
-    "--selection-color": argbToCss(withAlpha(text, 50)),
     "--font-family": fontFamily
       ? `${cssString(fontFamily)}, ${defaultFontStack}`
       : defaultFontStack,
@@ -137,10 +118,9 @@ export function onBeforeIntent(_activator: GamepadActivator, intent: Intent): bo
 export function TavenlorApp() {
   const locale = useNotifier(localeNotifier);
   const fontFamily = useNotifier(fontFamilyNotifier);
+  // The whole tree follows these, as screens may choose what they show by them.
   useNotifier(mainPageThemeNotifier);
-  const lightHover = useNotifier(lightHoverFocusColorNotifier);
-  const text = useNotifier(textColor);
-  const icon = useNotifier(iconColor);
+  useNotifier(lightHoverFocusColorNotifier);
   const language = resolveLanguage(locale, systemLocales());
   const localizations = useMemo(() => AppLocalizations.delegate.load(language), [language]);
 
@@ -157,15 +137,20 @@ export function TavenlorApp() {
   // already has it.
   useLayoutEffect(() => {
     const root = document.documentElement;
-    const properties = themeProperties({ text, icon, lightHoverFocus: lightHover, fontFamily });
-    for (const [name, value] of Object.entries(properties)) root.style.setProperty(name, value);
+    const stop = installColorBridge(root);
     // The first values are there at once; only later changes blend. Reading the style takes
     // the first values in before the blending is switched on.
     if (!root.hasAttribute(themeBlendAttribute)) {
       getComputedStyle(root).getPropertyValue("--text-color");
       root.setAttribute(themeBlendAttribute, "");
     }
-  }, [text, icon, lightHover, fontFamily]);
+    return stop;
+  }, []);
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    for (const [name, value] of Object.entries(themeProperties({ fontFamily })))
+      root.style.setProperty(name, value);
+  }, [fontFamily]);
 
   return (
     <AppLocalizationsContext.Provider value={localizations}>
@@ -241,10 +226,12 @@ export async function main(startRoot: StartRoot = startRootInDocument): Promise<
 
 /** The browser's entry: the device is the host, reached over the bridge. */
 export function boot(): void {
-  const connection = new BridgeConnection(`ws://${location.host}/bridge`);
+  // Put here by the host's answer to the secret; it lasts as long as this tab, not the host.
+  const key = sessionStorage.getItem(sessionKeyName);
+  const connection = new BridgeConnection(`ws://${location.host}${bridgePath}`, key);
   setPlatform(
     createBridgePlatform(connection, {
-      fileUrl: hostFileUrl,
+      fileUrl: (path) => hostFileUrl(path, key ?? ""),
       lifecycle: createPageLifecycle(),
       gamepad: createPageGamepad(),
     }),

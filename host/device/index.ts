@@ -8,6 +8,7 @@ import { resolveDirectories } from "./dirs";
 import { createEngine } from "./engine/engine";
 import { createFs } from "./fs";
 import { createHttp } from "./http";
+import { createImage } from "./image";
 import { createMediaSession, type RecordedMediaSession, sessionBusAddress } from "./media_session";
 import {
   createDisplay,
@@ -84,7 +85,7 @@ export function createDevice(options: DeviceOptions = {}): Device {
     assets: createAssets(projectRoot),
     tags: createTags(tagWorkers),
     engine,
-    image: unavailable("image"),
+    image: createImage(),
     secureStore: unavailable("secureStore"),
     mediaSession,
     audioSession: createAudioSession(),

@@ -129,6 +129,69 @@ describe("parameters", () => {
   });
 });
 
+describe("reading column by column", () => {
+  const decode = (bytes: Uint8Array): unknown => JSON.parse(new TextDecoder().decode(bytes));
+  const columnsOf = async (query: string, params?: SqlValue[]) => {
+    const result = await sql.queryColumns(db, query, params);
+    return { columns: result.columns, values: result.values.map(decode) };
+  };
+  // What a row read gives, turned on its side: the column read must give exactly this.
+  const rowsOnTheirSide = async (query: string, params?: SqlValue[]) => {
+    const raw = await sql.queryRaw(db, query, params);
+    return { columns: raw.columns, values: raw.columns.map((_, k) => raw.rows.map((r) => r[k])) };
+  };
+
+  const awkward: SqlValue[] = [
+    'quote " and \\ backslash',
+    "line\nbreak\ttab\u0001control",
+    "nul\u0000inside",
+    "Ünïcødé 🎵 音楽",
+    "\u2028\u2029",
+    "",
+    null,
+    0,
+    -7,
+    2 ** 53 - 1,
+    -(2 ** 53),
+    1.5,
+    0.1 + 0.2,
+    1e300,
+    -2.5e-300,
+  ];
+
+  it("gives every kind of value as a row read does, in the statement's order", async () => {
+    await sql.execute(db, "CREATE TABLE w (k INTEGER PRIMARY KEY, v, t TEXT)");
+    await sql.executeMany(
+      db,
+      "INSERT INTO w (k, v, t) VALUES (?, ?, ?)",
+      awkward.map((v, i) => [i, v, typeof v === "string" ? v : null]),
+    );
+    for (const [query, params] of [
+      ["SELECT * FROM w", []],
+      ["SELECT v, k, t FROM w ORDER BY k DESC", []],
+      // Names that repeat or need quoting, and a statement that ends in a comment.
+      ['SELECT v AS "a b", v AS "a b", k AS ")" FROM w WHERE k >= ? -- the rest', [3]],
+    ] as const) {
+      const expected = await rowsOnTheirSide(query, [...params]);
+      expect(expected.values[0]).toHaveLength(
+        query.includes("?") ? awkward.length - 3 : awkward.length,
+      );
+      expect(await columnsOf(query, [...params])).toEqual(expected);
+    }
+  });
+
+  it("gives empty columns for no rows, and refuses a blob or a statement without rows", async () => {
+    expect(await columnsOf("SELECT id, v FROM t WHERE id = ?", ["none"])).toEqual({
+      columns: ["id", "v"],
+      values: [[], []],
+    });
+    await sql.execute(db, "INSERT INTO t (id, v) VALUES (?, ?)", ["b", new Uint8Array([1, 2])]);
+    await expect(sql.queryColumns(db, "SELECT v FROM t")).rejects.toThrow();
+    await expect(sql.queryColumns(db, "DELETE FROM t")).rejects.toThrow();
+    expect(await count()).toBe(3);
+  });
+});
+
 describe("transactions", () => {
   const many = (from: number, n: number): SqlValue[][] =>
     Array.from({ length: n }, (_, i) => [`row-${from + i}`, i]);

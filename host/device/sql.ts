@@ -108,6 +108,34 @@ export function createSql(): SqlDevice {
         }
         return { columns, rows: rows as SqlValue[][] };
       }),
+    queryColumns: (h, sql, params) =>
+      call(() => {
+        const database = db(h);
+        const statement = database.prepare(sql);
+        if (!statement.reader) throw new PlatformError("The statement returns no rows");
+        const columns = statement.columns().map((c) => c.name);
+        // One pass of SQLite over the rows fills every column's array; the statement's own
+        // column names may repeat or need quoting, so the columns are renamed by position.
+        // The line break ends a comment the statement may close with.
+        const names = columns.map((_, i) => `c${i}`);
+        // A blob cast of a text is its bytes in the database's encoding: UTF-8 unless the
+        // file was made otherwise.
+        const utf8 = database.pragma("encoding", { simple: true }) === "UTF-8";
+        const arrays = names.map((n) =>
+          utf8 ? `CAST(json_group_array(${n}) AS BLOB)` : `json_group_array(${n})`,
+        );
+        const wrapped = `WITH q(${names.join(", ")}) AS (${sql}\n) SELECT ${arrays.join(", ")} FROM q`;
+        const row = database
+          .prepare(wrapped)
+          .raw(true)
+          .get(...bind(params)) as (Buffer | string)[];
+        const values = row.map((v) =>
+          typeof v === "string"
+            ? new Uint8Array(Buffer.from(v, "utf8"))
+            : new Uint8Array(v.buffer, v.byteOffset, v.byteLength),
+        );
+        return { columns, values };
+      }),
     executeMany: (h, sql, rows) =>
       call(() => {
         const database = db(h);

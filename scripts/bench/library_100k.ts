@@ -15,9 +15,10 @@ import { AudioMetadata } from "../../src/quillon/audio_metadata";
 import type { BenchResult } from "../bench";
 import { openBridge } from "./support/bridge";
 
-const songs = 100_000;
+export const songs = 100_000;
 
-function makeSongs(): MyAudioMetadata[] {
+/** A library of `songs` local songs in albums of twelve, as a tag scan would have made it. */
+export function makeSongs(): MyAudioMetadata[] {
   const out: MyAudioMetadata[] = [];
   for (let i = 0; i < songs; i++) {
     const album = Math.floor(i / 12);
@@ -109,20 +110,31 @@ export async function run(): Promise<BenchResult> {
     );
     await bridge.close();
 
-    if (overBridge.load > 2000)
-      missed.push(`load through the bridge took ${overBridge.load.toFixed(0)} ms (target 2000)`);
-    if (overBridge.save > 2000)
-      missed.push(`save through the bridge took ${overBridge.save.toFixed(0)} ms (target 2000)`);
-    if (overBridge.heap > 300)
-      missed.push(`100,000 loaded songs take ${overBridge.heap.toFixed(0)} MB (target 300)`);
+    const targets = {
+      load: 700,
+      save: 1000,
+      heap: 300,
+    };
+    if (overBridge.load > targets.load)
+      missed.push(
+        `load through the bridge took ${overBridge.load.toFixed(0)} ms (target ${targets.load})`,
+      );
+    if (overBridge.save > targets.save)
+      missed.push(
+        `save through the bridge took ${overBridge.save.toFixed(0)} ms (target ${targets.save})`,
+      );
+    if (overBridge.heap > targets.heap)
+      missed.push(
+        `100,000 loaded songs take ${overBridge.heap.toFixed(0)} MB (target ${targets.heap})`,
+      );
     return {
       name: "Library of 100,000 songs in one source",
       figures: {
         "save, in process (ms)": inProcess.save.toFixed(0),
         "load, in process (ms)": inProcess.load.toFixed(0),
-        "save, through the bridge (ms)": overBridge.save.toFixed(0),
-        "load, through the bridge (ms)": overBridge.load.toFixed(0),
-        "heap of the loaded songs (MB)": overBridge.heap.toFixed(0),
+        "save, through the bridge (ms)": `${overBridge.save.toFixed(0)} (target under ${targets.save})`,
+        "load, through the bridge (ms)": `${overBridge.load.toFixed(0)} (target under ${targets.load})`,
+        "heap of the loaded songs (MB)": `${overBridge.heap.toFixed(0)} (target under ${targets.heap})`,
       },
       missed,
     };

@@ -54,6 +54,7 @@ import { logger } from "./services/logger";
 import { setParsedLyrics } from "./services/lyrics";
 import { setServerClients } from "./services/server_clients";
 import { setWebdavClient } from "./services/webdav_client";
+import { Color } from "./utils/color";
 import { SourceType } from "./utils/source_type";
 import { settleWrites } from "./utils/write_queue";
 
@@ -886,7 +887,7 @@ describe("commands of the media session", () => {
 // ---------------------------------------------------------------- a song becoming current
 
 describe("a song becoming current", () => {
-  const red = { a: 1, r: 1, g: 0, b: 0 };
+  const red = Color.fromARGB(255, 255, 0, 0);
 
   it.each([
     { view: ViewMode.normal, useSong: true, background: true, bigPicture: false },
@@ -915,6 +916,7 @@ describe("a song becoming current", () => {
     vi.mocked(setParsedLyrics).mockImplementationOnce(async (of) => {
       order.push(`lyrics ${of.id}`);
     });
+    const redContrast = ContrastColorGenerator.generate(red);
     const contrast = vi.spyOn(ContrastColorGenerator, "generate");
     const seen: unknown[] = [];
     const listener = () => {
@@ -926,7 +928,7 @@ describe("a song becoming current", () => {
     await handler.load();
     currentSongNotifier.removeListener(listener);
     expect(order).toEqual(["lyrics a", "current a"]);
-    expect(seen).toEqual([red, [red]]);
+    expect(seen).toEqual([red, redContrast]);
     expect(contrast.mock.calls).toEqual([[red]]);
   });
 

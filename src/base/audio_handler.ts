@@ -23,6 +23,7 @@ import {
 } from "./app";
 import { history } from "./data/history";
 import { library, shuffleInPlace } from "./data/library";
+import { appendAll } from "./data/song_list_manager";
 import type { MyAudioMetadata } from "./my_audio_metadata";
 import {
   ColorManager,
@@ -38,6 +39,7 @@ import { setParsedLyrics } from "./services/lyrics";
 import { PlayQueueLogic, type QueueInsertResult } from "./services/play_queue";
 import { embyClient, navidromeClient, subsonicClient } from "./services/server_clients";
 import { webdavClient } from "./services/webdav_client";
+import { grey } from "./utils/color";
 import {
   readJsonListFile,
   readJsonMapFile,
@@ -580,7 +582,7 @@ export class MyAudioHandler {
     this.playQueueTmp = [];
     this.currentIndex = -1;
     currentSongNotifier.value = null;
-    setCurrentCoverArtColor(greyCoverColor);
+    setCurrentCoverArtColor(grey);
     this._savePlayQueueState();
     this.savePlayState();
   }
@@ -802,15 +804,6 @@ export class MyAudioHandler {
   static async sync(): Promise<void> {
     await audioHandler.sync();
   }
-}
-
-// The standard grey, #9E9E9E.
-const greyCoverColor = { a: 1, r: 158 / 255, g: 158 / 255, b: 158 / 255 };
-
-// A library's lists run to hundreds of thousands of songs, more than a spread into one call's
-// arguments can take: the lists are copied element by element.
-function appendAll<T>(list: T[], items: Iterable<T>): void {
-  for (const item of items) list.push(item);
 }
 
 /** `list` holds `items` afterwards; `items` may be `list` itself. */

@@ -1,9 +1,9 @@
 import { AudioMetadata } from "../quillon/audio_metadata";
 import { CounterNotifier, ValueNotifier } from "../toolkit/notifier";
 import { fileIndex } from "./data/file_index";
-import type { ArgbColor } from "./services/color_manager";
 import { formatLogTime } from "./services/logger";
 import type { ParsedLyrics } from "./services/lyrics";
+import type { Color } from "./utils/color";
 import { parseIso8601 } from "./utils/iso_date";
 import { md5hex } from "./utils/md5";
 import { getCachesPath, getPicturesPath } from "./utils/paths";
@@ -31,18 +31,21 @@ export class MyAudioMetadata {
   /** A cover load was done or is not needed. */
   pictureLoaded = false;
   pictureExist: boolean;
-  readonly picturePath: string;
-  coverArtColor: ArgbColor | null = null;
-  dimmedCoverArtColor: ArgbColor | null = null;
+  coverArtColor: Color | null = null;
+  dimmedCoverArtColor: Color | null = null;
   /** Parsed lyrics, cached by the lyrics loader. */
   parsedLyrics: ParsedLyrics | null = null;
   isCached = false;
-  readonly cachePath: string | null = null;
-  readonly isFavoriteNotifier = new ValueNotifier<boolean>(false);
-  /** Bumped after the song's tags were edited. */
-  readonly updateNotifier = new CounterNotifier();
   playCount: number;
   lastPlayed: Date | null;
+  // The picture and cache files are named by the id's MD5, which a whole library would
+  // spend a tenth of its load on: it is made when first needed, the folders at once.
+  readonly #picturesFolder: string;
+  readonly #cachesFolder: string | null;
+  #hash: string | null = null;
+  // Made when first asked for: of a large library, few records are ever shown or edited.
+  #isFavoriteNotifier: ValueNotifier<boolean> | null = null;
+  #updateNotifier: CounterNotifier | null = null;
 
   constructor(
     metadata: AudioMetadata,
@@ -57,13 +60,42 @@ export class MyAudioMetadata {
     this.modified = options.modified ?? null;
     this.playCount = options.playCount ?? 0;
     this.lastPlayed = options.lastPlayed ?? null;
-    const hash = md5hex(id);
-    this.picturePath = `${getPicturesPath(sourceType)}/${hash}`;
-    this.pictureExist = fileIndex.exists(this.picturePath);
+    const pictures = getPicturesPath(sourceType);
+    this.#picturesFolder = pictures;
+    this.pictureExist = fileIndex.holdsFiles(pictures) && fileIndex.existsIn(pictures, this.#md5());
     if (this.pictureExist) this.pictureLoaded = true;
-    if (sourceType === SourceType.local) return;
-    this.cachePath = `${getCachesPath(sourceType)}/${hash}`;
-    this.isCached = fileIndex.exists(this.cachePath);
+    if (sourceType === SourceType.local) {
+      this.#cachesFolder = null;
+      return;
+    }
+    const caches = getCachesPath(sourceType);
+    this.#cachesFolder = caches;
+    this.isCached = fileIndex.holdsFiles(caches) && fileIndex.existsIn(caches, this.#md5());
+  }
+
+  get isFavoriteNotifier(): ValueNotifier<boolean> {
+    if (this.#isFavoriteNotifier === null) this.#isFavoriteNotifier = new ValueNotifier(false);
+    return this.#isFavoriteNotifier;
+  }
+
+  /** Bumped after the song's tags were edited. */
+  get updateNotifier(): CounterNotifier {
+    if (this.#updateNotifier === null) this.#updateNotifier = new CounterNotifier();
+    return this.#updateNotifier;
+  }
+
+  #md5(): string {
+    if (this.#hash === null) this.#hash = md5hex(this.id);
+    return this.#hash;
+  }
+
+  get picturePath(): string {
+    return `${this.#picturesFolder}/${this.#md5()}`;
+  }
+
+  /** Where a server or WebDAV song's audio is cached; none for a local song. */
+  get cachePath(): string | null {
+    return this.#cachesFolder === null ? null : `${this.#cachesFolder}/${this.#md5()}`;
   }
 
   /** An item of an Emby items reply; throws when a field has the wrong type. */

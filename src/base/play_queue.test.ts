@@ -372,7 +372,7 @@ describe("clear", () => {
     expect(handler.currentIndex).toBe(-1);
     expect(currentSongNotifier.value).toBeNull();
     // The standard grey, #9E9E9E.
-    expect(currentCoverArtColor).toEqual({ a: 1, r: 158 / 255, g: 158 / 255, b: 158 / 255 });
+    expect(currentCoverArtColor.toString()).toBe("#ff9e9e9e");
     expect(await stateFiles()).toEqual({
       queue: { playQueueTmp: [], playQueue: [] },
       play: { currentIndex: -1, playMode: 1, tmpPlayMode: 0, volume: 0.3 },

@@ -159,6 +159,16 @@ export interface SqlRawResult {
   rows: SqlValue[][];
 }
 
+/**
+ * A result column by column. Each column travels as the UTF-8 text of one JSON array of its
+ * values (texts, numbers, nulls) in row order, made by SQLite itself: a whole library then
+ * crosses without one object per row, on the device or in the page.
+ */
+export interface SqlColumnsResult {
+  columns: string[];
+  values: Uint8Array[];
+}
+
 export interface SqlStep {
   sql: string;
   /** One run with these parameters. */
@@ -173,6 +183,8 @@ export interface SqlApi {
   query(db: SqlHandle, sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
   /** Rows as arrays in column order: far less to build and carry for large results. */
   queryRaw(db: SqlHandle, sql: string, params?: SqlValue[]): Promise<SqlRawResult>;
+  /** The same column by column; fails on a result that holds a blob. */
+  queryColumns(db: SqlHandle, sql: string, params?: SqlValue[]): Promise<SqlColumnsResult>;
   /** One statement over many parameter rows, in one transaction. */
   executeMany(db: SqlHandle, sql: string, rows: SqlValue[][]): Promise<SqlRunResult>;
   /** Several steps in one transaction: all or nothing. */
@@ -316,11 +328,16 @@ export interface EngineApi {
 export interface DecodedImage {
   width: number;
   height: number;
-  /** RGBA, 4 bytes per pixel, row by row. */
+  /** RGBA with premultiplied alpha, 4 bytes per pixel, row by row. */
   pixels: Uint8Array;
 }
 
 export interface ImageApi {
+  /**
+   * The picture (JPEG, PNG, WebP, GIF, uncompressed BMP) scaled to exactly `width` x `height`,
+   * first frame only. Rejects what does not decode (code EIMAGE), an empty picture (code
+   * ENODATA) and a file that is not there (code ENOENT).
+   */
   decode(
     source: { path: string } | { bytes: Uint8Array },
     width: number,

@@ -274,7 +274,10 @@ export function installScriptedAudio(test: TestPlatform): ScriptedAudio {
 
 export const sec = 1_000_000;
 
-/** A song record; a local one gets a path under "/music" unless one is given. */
+/**
+ * A song record; a local one gets a path under "/music" unless one is given. Its cover counts
+ * as tried (none found): the files are not there, and playback is not about covers.
+ */
 export function song(
   id: string,
   options: {
@@ -291,12 +294,14 @@ export function song(
       : type === SourceType.local
         ? `/music/${id}.mp3`
         : null;
-  return new MyAudioMetadata(
+  const record = new MyAudioMetadata(
     new AudioMetadata({ duration: seconds === null ? null : Math.round(seconds * sec), ...tags }),
     id,
     type,
     { path },
   );
+  record.pictureLoaded = true;
+  return record;
 }
 
 /**

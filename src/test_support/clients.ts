@@ -13,6 +13,7 @@ export function scriptedSubsonicFamily(calls: Partial<SubsonicFamilyClient>): Su
     getSongs: noPages,
     getStreamUrl: notScripted("getStreamUrl"),
     getLyricsById: () => Promise.resolve(null),
+    getPictureBytes: () => Promise.resolve(null),
     ...calls,
   };
 }
@@ -23,6 +24,7 @@ export function scriptedEmby(calls: Partial<EmbyLikeClient>): EmbyLikeClient {
     downloadSong: notScripted("downloadSong"),
     getAllSongs: noPages,
     audioUrl: notScripted("audioUrl"),
+    getPictureBytes: () => Promise.resolve(null),
     ...calls,
   };
 }

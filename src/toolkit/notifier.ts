@@ -13,22 +13,25 @@ export interface ValueListenable<T> extends Listenable {
 }
 
 export class ChangeNotifier implements Listenable {
-  #listeners: Listener[] = [];
+  // Made at the first listener: every song record holds notifiers, and few are listened to.
+  #listeners: Listener[] | null = null;
 
   addListener(listener: Listener): void {
+    if (this.#listeners === null) this.#listeners = [];
     this.#listeners.push(listener);
   }
 
   removeListener(listener: Listener): void {
-    const index = this.#listeners.indexOf(listener);
-    if (index >= 0) this.#listeners.splice(index, 1);
+    const index = this.#listeners?.indexOf(listener) ?? -1;
+    if (index >= 0) this.#listeners?.splice(index, 1);
   }
 
   get hasListeners(): boolean {
-    return this.#listeners.length > 0;
+    return (this.#listeners?.length ?? 0) > 0;
   }
 
   notifyListeners(): void {
+    if (this.#listeners === null || this.#listeners.length === 0) return;
     // A copy: a listener may remove itself (or add others) while being told.
     for (const listener of [...this.#listeners]) listener();
   }

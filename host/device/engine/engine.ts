@@ -119,6 +119,12 @@ export class Throttle<T> {
     this.#pending = null;
   }
 
+  /** Starts afresh for a new stream: its first value goes out at once, whatever came before. */
+  reset(): void {
+    this.cancel();
+    this.#lastSent = Number.NEGATIVE_INFINITY;
+  }
+
   #cancelTimer(): void {
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
@@ -524,7 +530,7 @@ class MpvEngine {
 
   /** What was known of the file of an mpv that is gone. */
   #forgetFile(): void {
-    this.#position.cancel();
+    this.#position.reset();
     this.#lastPosition = null;
     this.#duration = null;
     this.#loadingEntry = null;
@@ -551,8 +557,9 @@ class MpvEngine {
     switch (event.event) {
       case "start-file":
         this.#loadingEntry = numberOrNull(event.playlist_entry_id);
-        // What is held back belongs to the file before.
-        this.#position.cancel();
+        // What is held back belongs to the file before, and so does the time it was last
+        // sent: the new song's first position must not wait for the old song's interval.
+        this.#position.reset();
         this.#lastPosition = null;
         break;
       case "file-loaded":

@@ -46,4 +46,19 @@ describe("Throttle", () => {
     vi.advanceTimersByTime(positionIntervalMs * 2);
     expect(sent).toEqual([1]);
   });
+
+  it("sends the first value after a reset at once, however recent the last one was", () => {
+    vi.useFakeTimers();
+    const sent: number[] = [];
+    const throttle = new Throttle<number>(positionIntervalMs, (v) => sent.push(v));
+    throttle.push(1);
+    vi.advanceTimersByTime(positionIntervalMs / 5);
+    throttle.push(2);
+    throttle.reset();
+    throttle.push(10);
+    expect(sent).toEqual([1, 10]);
+    // The value held before the reset belonged to the stream before: it never goes out.
+    vi.advanceTimersByTime(positionIntervalMs * 2);
+    expect(sent).toEqual([1, 10]);
+  });
 });

@@ -6,6 +6,7 @@ import { startHost } from "../../../host/server";
 import { createBridgePlatform, hostFileUrl } from "../../../src/platform/bridge/bridge_platform";
 import { BridgeConnection, type SocketLike } from "../../../src/platform/bridge/connection";
 import type { Platform } from "../../../src/platform/platform";
+import { exchangeSecret } from "../../../src/test_support/host_session";
 
 export interface Bridge {
   platform: Platform;
@@ -24,7 +25,6 @@ export async function openBridge(device: Device, root: string): Promise<Bridge> 
     device,
     distDir: dist,
     supportDir: device.directories.appSupportDir,
-    sessionFile: path.join(root, "host", "session"),
     port: 0,
     log: () => {},
   });
@@ -41,14 +41,13 @@ export async function openBridge(device: Device, root: string): Promise<Bridge> 
 /** The page's side of the bridge to a host already running at this address (with its secret). */
 export async function connectBridge(authUrl: string): Promise<Bridge> {
   const { origin, host } = new URL(authUrl);
-  const auth = await fetch(authUrl, { redirect: "manual" });
-  const cookie = auth.headers.getSetCookie()[0]?.split(";")[0] ?? "";
-  const connection = new BridgeConnection(`ws://${host}/bridge`, {
-    createSocket: (url) =>
-      new WebSocket(url, { headers: { cookie, origin } }) as unknown as SocketLike,
+  const { cookie, key } = await exchangeSecret(authUrl);
+  const connection = new BridgeConnection(`ws://${host}/bridge`, key, {
+    createSocket: (url, protocols) =>
+      new WebSocket(url, protocols, { headers: { cookie, origin } }) as unknown as SocketLike,
   });
   const platform = createBridgePlatform(connection, {
-    fileUrl: hostFileUrl,
+    fileUrl: (p) => hostFileUrl(p, key),
     lifecycle: { on: () => () => {} },
     gamepad: { on: () => () => {} },
   });

@@ -35,7 +35,7 @@ export function resetPeakOf(pid: number): void {
   }
 }
 
-/** Node's options for the host, the same as the start script's in package.json. */
+/** Node's options for the host: those of the start script in package.json. */
 const hostNodeFlags = ["--max-semi-space-size=1"];
 
 /** The real host in a process of its own, started as `npm start` starts it, without a window. */

@@ -45,6 +45,16 @@ export class LibraryFileIndex {
     return this.#folders.get(dirname(path))?.has(basename(path)) ?? false;
   }
 
+  /** The same for a name in a folder, without taking a path apart. */
+  existsIn(folder: string, name: string): boolean {
+    return this.#folders.get(folder)?.has(name) ?? false;
+  }
+
+  /** Whether any file of the folder is known: where none is, no name needs to be asked for. */
+  holdsFiles(folder: string): boolean {
+    return (this.#folders.get(folder)?.size ?? 0) > 0;
+  }
+
   add(path: string): void {
     const folder = dirname(path);
     let names = this.#folders.get(folder);

@@ -21,7 +21,6 @@ import { fileIndex } from "./file_index";
 import { Folder } from "./folder";
 import { cancelSync, prepareForSync, syncNotify, syncSource } from "./library_sync";
 import { type MetadataDB, openMetadataDB, salvageRows } from "./metadata_db";
-import type { MetadataItem } from "./metadata_db.g";
 import { SongListManager } from "./song_list_manager";
 
 const mb = 1_048_576;
@@ -123,11 +122,13 @@ export class Library {
   async _prepare(): Promise<void> {
     for (const type of sourceTypeValues) {
       const bad: string[] = [];
-      let rows: MetadataItem[];
+      let records: MyAudioMetadata[];
       try {
-        rows = await this._getMetadataDB(type).selectAll((error, id) => {
-          bad.push(`${id ?? "a row without an id"}: ${errorText(error)}`);
-        });
+        records = MetadataItemMapper.toMetadataList(
+          await this._getMetadataDB(type).selectAllColumns((error, id) => {
+            bad.push(`${id ?? "a row without an id"}: ${errorText(error)}`);
+          }),
+        );
       } catch (error) {
         this.#loadFailed.add(type);
         this.#stored.delete(type);
@@ -143,16 +144,10 @@ export class Library {
         logger.output(`Skipped ${bad.length} unreadable ${type} song rows: ${shown}${more}`);
       }
       // Rows left out (unreadable, or an id an earlier source holds) are still in the file.
-      const records: MyAudioMetadata[] = [];
       let whole = bad.length === 0;
-      for (const row of rows) {
-        if (this.songMap.has(row.id)) {
-          whole = false;
-          continue;
-        }
-        const record = MetadataItemMapper.toMetadata(row);
-        this.songMap.set(row.id, record);
-        records.push(record);
+      for (const record of records) {
+        if (!this.songMap.has(record.id)) this.songMap.set(record.id, record);
+        else whole = false;
       }
       if (whole) this.#stored.set(type, records);
       else this.#stored.delete(type);

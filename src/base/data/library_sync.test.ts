@@ -7,13 +7,14 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform, type TagsApi } from "../../platform/index";
 import { AudioMetadata } from "../../quillon/audio_metadata";
-import { readMetadata, readPictureAsync, writeMetadata } from "../../quillon/quillon";
+import { readMetadata, writeMetadata } from "../../quillon/quillon";
 import { scriptedEmby, scriptedSubsonicFamily } from "../../test_support/clients";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
 import { damagePageHolding } from "../../test_support/sqlite_damage";
 import { recursiveScanNotifier, setDirectories } from "../app";
 import { MyAudioMetadata } from "../my_audio_metadata";
 import { logger } from "../services/logger";
+import { loadPictureSafe } from "../services/picture_load_scheduler";
 import { type PageStream, setServerClients } from "../services/server_clients";
 import { setWebdavClient, type WebDavConnection } from "../services/webdav_client";
 import { md5hex } from "../utils/md5";
@@ -342,7 +343,9 @@ describe("a local sync", () => {
       expect(song.pictureLoaded).toBe(false);
       const cover = (await readMetadata(file))?.picture;
       expect(cover?.length).toBeGreaterThan(0);
-      expect(await readPictureAsync(song.path as string)).toEqual(cover);
+      await loadPictureSafe(song);
+      expect([song.pictureLoaded, song.pictureExist]).toEqual([true, true]);
+      expect(new Uint8Array(fs.readFileSync(song.picturePath))).toEqual(cover);
     }
   });
 

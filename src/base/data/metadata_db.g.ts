@@ -165,6 +165,96 @@ export class $MetadataItemsTable {
   }
 }
 
+/** A whole-table read held column by column: one array per field, all of one length. */
+export type MetadataColumns = { readonly length: number } & {
+  readonly [K in keyof MetadataItemFields]: readonly MetadataItemFields[K][];
+};
+
+/**
+ * The columns of a read (named by `columns`, values in row order) as the fields of the
+ * rows, each value checked as `rowMapper` checks it; a column the read lacks is NULL. A row
+ * that `rowMapper` would refuse is left out and handed to `onBadRow` (with the same error,
+ * and its index), in row order.
+ */
+export function readMetadataColumns(
+  columns: readonly string[],
+  values: readonly (readonly unknown[])[],
+  length: number,
+  onBadRow: (error: unknown, index: number) => void = () => {},
+): MetadataColumns {
+  // A row's first failing field, in the order `rowMapper` reads them, is its error.
+  const bad = new Map<number, unknown>();
+  const column = (name: ColumnName, type: "string" | "number", must: boolean): unknown[] => {
+    const k = columns.indexOf(name);
+    const list = k < 0 ? new Array<unknown>(length).fill(null) : (values[k] as unknown[]);
+    for (let i = 0; i < length; i++) {
+      const value = list[i];
+      if (value === null || value === undefined) {
+        list[i] = null;
+        if (must && !bad.has(i)) bad.set(i, new TypeError(`Column ${name} must not be NULL`));
+      } else if (typeof value !== type && !bad.has(i)) {
+        bad.set(i, new TypeError(`Column ${name} holds a ${typeof value}, not a ${type}`));
+      }
+    }
+    return list;
+  };
+  const text = (name: ColumnName) => column(name, "string", false) as (string | null)[];
+  const int = (name: ColumnName) => column(name, "number", false) as (number | null)[];
+  const id = column("id", "string", true) as string[];
+  const modified = int("modified");
+  const names = column("source_type", "string", true) as (string | null)[];
+  // A handful of distinct names in a whole library: each is looked up once.
+  const types = new Map<string, SourceType | RangeError>();
+  const sourceType = names.map((name, i): SourceType => {
+    if (name === null || bad.has(i)) return SourceType.local;
+    let type = types.get(name);
+    if (type === undefined) {
+      try {
+        type = sourceTypeConverter.fromSql(name);
+      } catch (error) {
+        type = error as RangeError;
+      }
+      types.set(name, type);
+    }
+    if (type instanceof RangeError) {
+      bad.set(i, type);
+      return SourceType.local;
+    }
+    return type;
+  });
+  const read: MetadataColumns = {
+    length,
+    id,
+    modified,
+    sourceType,
+    format: text("format"),
+    title: text("title"),
+    artist: text("artist"),
+    album: text("album"),
+    albumArtist: text("album_artist"),
+    genre: text("genre"),
+    year: int("year"),
+    track: int("track"),
+    disc: int("disc"),
+    bitrate: int("bitrate"),
+    samplerate: int("samplerate"),
+    duration: int("duration"),
+    lyrics: text("lyrics"),
+    playCount: column("play_count", "number", true) as number[],
+    lastPlayed: int("last_played"),
+  };
+  if (bad.size === 0) return read;
+  for (const i of [...bad.keys()].sort((a, b) => a - b)) onBadRow(bad.get(i), i);
+  const keep = (list: readonly unknown[]) => list.filter((_, i) => !bad.has(i));
+  const kept = Object.fromEntries(
+    Object.entries(read).map(([field, list]) => [
+      field,
+      field === "length" ? length - bad.size : keep(list as unknown[]),
+    ]),
+  );
+  return kept as unknown as MetadataColumns;
+}
+
 function required<T>(value: T | null, name: string): T {
   if (value === null) throw new TypeError(`Column ${name} must not be NULL`);
   return value;

@@ -265,7 +265,7 @@ describe("rows", () => {
     expect(rowsOf(file())).toEqual(after);
   });
 
-  it.each<{ what: string; row: string; error: RegExp }>([
+  it.each<{ what: string; row: string; error: RegExp; loose?: boolean }>([
     {
       what: "an unknown source",
       row: "INSERT INTO metadata_items (id, source_type) VALUES ('a', 'bogus')",
@@ -276,14 +276,64 @@ describe("rows", () => {
       row: "INSERT INTO metadata_items (id, source_type, year) VALUES ('a', 'local', 'soon')",
       error: /year/,
     },
-  ])("selectAll leaves out and reports a row holding $what, and gives the others", async (c) => {
+    {
+      what: "a blob in a text column",
+      row: "INSERT INTO metadata_items (id, source_type, title) VALUES ('a', 'local', x'0102')",
+      error: /title/,
+    },
+    {
+      what: "a NULL play count",
+      row: "INSERT INTO metadata_items (id, source_type, play_count) VALUES ('a', 'local', NULL)",
+      error: /play_count must not be NULL/,
+      loose: true,
+    },
+  ])(
+    "selectAll and selectAllColumns leave out and report a row holding $what, and give the others",
+    async (c) => {
+      const db = new MetadataDB("local/metadata.db");
+      await db.replaceAll([fullRow("b"), fullRow("c")]);
+      withFile(file(), (raw) => {
+        // A table made by a select keeps no NOT NULL: it stands for a file damaged that way.
+        if (c.loose) {
+          raw.exec("CREATE TABLE loose AS SELECT * FROM metadata_items");
+          raw.exec("DROP TABLE metadata_items");
+          raw.exec("ALTER TABLE loose RENAME TO metadata_items");
+        }
+        raw.exec(c.row);
+      });
+      const bad: [string, string | null][] = [];
+      const items = await db.selectAll((e, id) => bad.push([String(e), id]));
+      expect(items.map((i) => i.id)).toEqual(["b", "c"]);
+      expect(bad).toEqual([[expect.stringMatching(c.error), "a"]]);
+      const badInColumns: [string, string | null][] = [];
+      const columns = await db.selectAllColumns((e, id) => badInColumns.push([String(e), id]));
+      expect([columns.length, columns.id, columns.title]).toEqual([
+        2,
+        ["b", "c"],
+        ["title b", "title c"],
+      ]);
+      expect(badInColumns).toEqual(bad);
+    },
+  );
+
+  it("selectAllColumns reads what selectAll reads, field by field and in order", async () => {
     const db = new MetadataDB("local/metadata.db");
-    await db.replaceAll([fullRow("b"), fullRow("c")]);
-    withFile(file(), (raw) => raw.exec(c.row));
-    const bad: [string, string | null][] = [];
-    const items = await db.selectAll((e, id) => bad.push([String(e), id]));
-    expect(items.map((i) => i.id)).toEqual(["b", "c"]);
-    expect(bad).toEqual([[expect.stringMatching(c.error), "a"]]);
+    await db.replaceAll([
+      fullRow("/b/second"),
+      fullRow("/a/first", { lyrics: 'quote " \\ and\n\u0000', title: null, year: null }),
+      fullRow("7", { source_type: "emby", modified: null, last_played: 2 ** 40 }),
+    ]);
+    const rows = await db.selectAll();
+    const columns = await db.selectAllColumns();
+    expect(columns.length).toBe(3);
+    const fields = Object.keys(rows[0]?.toJson() ?? {}) as (keyof typeof columns)[];
+    expect(fields).toHaveLength(18);
+    for (const [i, item] of rows.entries()) {
+      const asRead = Object.fromEntries(
+        fields.map((f) => [f, (columns[f] as readonly unknown[])[i]]),
+      );
+      expect(asRead).toEqual(item.toJson());
+    }
   });
 });
 

@@ -5,9 +5,11 @@ import { appSupportDir } from "../app";
 import { dirname } from "../utils/paths";
 import {
   $MetadataItemsTable,
+  type MetadataColumns,
   type MetadataDatabase,
   type MetadataItem,
   type MetadataItemsCompanion,
+  readMetadataColumns,
 } from "./metadata_db.g";
 import { compiledStep, PlatformSqliteDialect } from "./platform_sqlite_dialect";
 
@@ -98,6 +100,33 @@ export class MetadataDB {
     const query = compiledStep(this.#kysely.selectFrom("metadata_items").selectAll().compile());
     const { columns, rows } = await platform.sql.queryRaw(handle, query.sql, query.params);
     return mapRows(this.metadataItems.rowMapper(columns), columns, rows, onBadRow);
+  }
+
+  /**
+   * Every row that converts, column by column: how a whole library is loaded. A row that
+   * does not is left out and handed to `onBadRow`, as `selectAll` does. A read the column
+   * form cannot carry (a blob where a text belongs) is read again row by row, so that it
+   * gives exactly what a row read would.
+   */
+  async selectAllColumns(onBadRow: BadRowHandler = () => {}): Promise<MetadataColumns> {
+    const handle = await this.#handle();
+    const query = compiledStep(this.#kysely.selectFrom("metadata_items").selectAll().compile());
+    let columns: string[];
+    let values: unknown[][];
+    try {
+      const result = await platform.sql.queryColumns(handle, query.sql, query.params);
+      columns = result.columns;
+      values = decodeColumns(result.values, columns.length);
+    } catch {
+      const raw = await platform.sql.queryRaw(handle, query.sql, query.params);
+      columns = raw.columns;
+      values = columns.map((_, k) => raw.rows.map((row) => row[k]));
+    }
+    const ids = values[columns.indexOf("id")];
+    return readMetadataColumns(columns, values, values[0]?.length ?? 0, (error, i) => {
+      const id = ids?.[i];
+      onBadRow(error, typeof id === "string" ? id : null);
+    });
   }
 
   /** Replaces every row by these, in one transaction on the device: all or nothing. */
@@ -253,6 +282,19 @@ export async function salvageRows(
   } finally {
     await platform.sql.close(handle).catch(() => {});
   }
+}
+
+/** Each column's JSON array, checked: arrays, one per column, all of one length. */
+function decodeColumns(encoded: readonly Uint8Array[], width: number): unknown[][] {
+  if (encoded.length !== width) throw new TypeError("A column read lacks columns");
+  const decoder = new TextDecoder();
+  const values = encoded.map((bytes) => JSON.parse(decoder.decode(bytes)) as unknown);
+  const length = Array.isArray(values[0]) ? values[0].length : 0;
+  for (const list of values) {
+    if (!Array.isArray(list) || list.length !== length)
+      throw new TypeError("A column read holds columns of different lengths");
+  }
+  return values as unknown[][];
 }
 
 export const openMetadataDB = (relativePath: string): MetadataDB => new MetadataDB(relativePath);

@@ -204,16 +204,25 @@ describe("a song record and its row", () => {
 
       const [item] = await db.selectAll();
       if (!item) throw new Error("no row read back");
-      const back = MetadataItemMapper.toMetadata(item);
-      expect(back.id).toBe(original.id);
-      expect(back.sourceType).toBe(original.sourceType);
-      expect(back.path).toBe(path);
-      expect(back.modified).toEqual(original.modified);
-      expect(back.lastPlayed).toEqual(original.lastPlayed);
-      expect(back.playCount).toBe(original.playCount);
-      expect(back.metadata).toEqual(
-        new AudioMetadata({ ...original.metadata, duration: durationBack }),
-      );
+      // A whole library is read column by column: its records must be the same.
+      const [fromColumns, ...more] = MetadataItemMapper.toMetadataList(await db.selectAllColumns());
+      expect(more).toEqual([]);
+      for (const back of [MetadataItemMapper.toMetadata(item), fromColumns]) {
+        if (!back) throw new Error("no record made");
+        expect(back.id).toBe(original.id);
+        expect(back.sourceType).toBe(original.sourceType);
+        expect(back.path).toBe(path);
+        expect(back.modified).toEqual(original.modified);
+        expect(back.lastPlayed).toEqual(original.lastPlayed);
+        expect(back.playCount).toBe(original.playCount);
+        expect(back.metadata).toEqual(
+          new AudioMetadata({ ...original.metadata, duration: durationBack }),
+        );
+        expect([back.picturePath, back.cachePath]).toEqual([
+          original.picturePath,
+          original.cachePath,
+        ]);
+      }
     },
   );
 

@@ -1,11 +1,12 @@
 import { AudioMetadata } from "../../quillon/audio_metadata";
 import {
   $MetadataItemsTable,
+  type MetadataColumns,
   type MetadataItem,
   MetadataItemsCompanion,
   sourceTypeConverter,
 } from "../data/metadata_db.g";
-import { MyAudioMetadata } from "../my_audio_metadata";
+import { MyAudioMetadata, type SongOptions } from "../my_audio_metadata";
 import { SourceType } from "../utils/source_type";
 
 const rowColumns = new $MetadataItemsTable().$columns.map((c) => c.name);
@@ -95,5 +96,40 @@ export const MetadataItemMapper = {
       playCount: row.playCount,
       lastPlayed: row.lastPlayed === null ? null : new Date(row.lastPlayed),
     });
+  },
+
+  /** The records of a whole-table read, as `toMetadata` makes each. */
+  toMetadataList(columns: MetadataColumns): MyAudioMetadata[] {
+    const out = new Array<MyAudioMetadata>(columns.length);
+    // The constructor only reads its options: one object serves every record.
+    const options: SongOptions = { path: null, modified: null, playCount: 0, lastPlayed: null };
+    for (let i = 0; i < columns.length; i++) {
+      const metadata = new AudioMetadata();
+      metadata.format = columns.format[i] as string | null;
+      metadata.title = columns.title[i] as string | null;
+      metadata.artist = columns.artist[i] as string | null;
+      metadata.album = columns.album[i] as string | null;
+      metadata.albumArtist = columns.albumArtist[i] as string | null;
+      metadata.genre = columns.genre[i] as string | null;
+      metadata.year = columns.year[i] as number | null;
+      metadata.track = columns.track[i] as number | null;
+      metadata.disc = columns.disc[i] as number | null;
+      metadata.bitrate = columns.bitrate[i] as number | null;
+      metadata.sampleRate = columns.samplerate[i] as number | null;
+      metadata.lyrics = columns.lyrics[i] as string | null;
+      const duration = columns.duration[i] as number | null;
+      metadata.duration = duration === null ? null : duration * 1000;
+      const id = columns.id[i] as string;
+      const sourceType = columns.sourceType[i] as SourceType;
+      const modified = columns.modified[i] as number | null;
+      const lastPlayed = columns.lastPlayed[i] as number | null;
+      options.path =
+        sourceType === SourceType.local || sourceType === SourceType.webdav ? id : null;
+      options.modified = modified === null ? null : new Date(modified);
+      options.playCount = columns.playCount[i] as number;
+      options.lastPlayed = lastPlayed === null ? null : new Date(lastPlayed);
+      out[i] = new MyAudioMetadata(metadata, id, sourceType, options);
+    }
+    return out;
   },
 };

@@ -18,6 +18,8 @@ export interface SubsonicFamilyClient {
   getStreamUrl(songId: string): string;
   /** The song's lyrics (LRC when the server has them timed), or none. */
   getLyricsById(songId: string): Promise<string | null>;
+  /** The song's cover picture, or none (the failure logged and reported). */
+  getPictureBytes(songId: string): Promise<Uint8Array | null>;
 }
 
 export interface EmbyLikeClient {
@@ -26,6 +28,8 @@ export interface EmbyLikeClient {
   getAllSongs(): PageStream;
   /** The address the engine streams a song from. */
   audioUrl(songId: string): string;
+  /** The song's cover picture, or none (the failure logged and reported). */
+  getPictureBytes(songId: string): Promise<Uint8Array | null>;
 }
 
 export let subsonicClient: SubsonicFamilyClient | null = null;

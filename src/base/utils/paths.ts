@@ -8,8 +8,25 @@ export const getFolderConfigPath = (type: SourceType): string =>
   `${getSourceDir(type)}/folder_config`;
 export const getPlaylistConfigPath = (type: SourceType): string =>
   `${getSourceDir(type)}/playlist_config`;
-export const getPicturesPath = (type: SourceType): string => `${getSourceDir(type)}/pictures`;
-export const getCachesPath = (type: SourceType): string => `${getSourceDir(type)}/caches`;
+// Asked for by every song record made: the same text serves while the support folder stays.
+const memo = new Map<string, string>();
+let memoFor: string | null = null;
+const memoized = (key: string, make: () => string): string => {
+  if (memoFor !== appSupportDir) {
+    memo.clear();
+    memoFor = appSupportDir;
+  }
+  let value = memo.get(key);
+  if (value === undefined) {
+    value = make();
+    memo.set(key, value);
+  }
+  return value;
+};
+export const getPicturesPath = (type: SourceType): string =>
+  memoized(`p${type}`, () => `${getSourceDir(type)}/pictures`);
+export const getCachesPath = (type: SourceType): string =>
+  memoized(`c${type}`, () => `${getSourceDir(type)}/caches`);
 
 /**
  * The folders that hold the program's JSON files; not the pictures or the caches, which can

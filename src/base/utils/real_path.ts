@@ -15,6 +15,17 @@ const originOf = (address: string): string | null => {
 };
 
 /**
+ * A copy of the WebDAV client's headers (its authorisation) for an address of the share's own
+ * origin; none for any other address, or while no share is connected.
+ */
+export function shareHeadersFor(address: string): Record<string, string> | null {
+  const client = webdavClient;
+  if (client === null) return null;
+  const origin = originOf(client.baseUrl);
+  return origin !== null && origin === originOf(address) ? { ...client.defaultHeaders } : null;
+}
+
+/**
  * The address a file on the WebDAV share redirects to (a 302 with a location), or none.
  * Runs on the device: a browser would follow the redirect and hide its target. The share's
  * authorisation goes only to the share's own origin, never to whatever address is probed.
@@ -25,17 +36,12 @@ const originOf = (address: string): string | null => {
  * at one of the engine's own protocols.
  */
 export async function convertToRealPathIfNeed(address: string): Promise<string | null> {
-  const client = webdavClient;
-  const sameOrigin =
-    client !== null &&
-    originOf(client.baseUrl) !== null &&
-    originOf(client.baseUrl) === originOf(address);
   let response: Awaited<ReturnType<typeof platform.http.request>>;
   try {
     response = await platform.http.request({
       method: "HEAD",
       url: address,
-      headers: sameOrigin ? { ...client.defaultHeaders } : {},
+      headers: shareHeadersFor(address) ?? {},
       followRedirects: false,
       timeoutMs: probeTimeoutMs,
     });

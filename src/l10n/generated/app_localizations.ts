@@ -44,6 +44,7 @@ export abstract class AppLocalizations {
   abstract readonly settings: string;
   abstract readonly connectionLost: string;
   abstract readonly openedInAnotherWindow: string;
+  abstract readonly sessionEnded: string;
   abstract readonly noLyrics: string;
   abstract readonly lyricsParsingFailed: string;
 }

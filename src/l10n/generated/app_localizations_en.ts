@@ -13,6 +13,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly settings = "Settings";
   readonly connectionLost = "Lost the connection to Tavenlor. Reconnecting…";
   readonly openedInAnotherWindow = "Tavenlor was opened in another window. Close this one.";
+  readonly sessionEnded = "This Tavenlor session has ended. Open the address its host printed:";
   readonly noLyrics = "There are no lyrics";
   readonly lyricsParsingFailed = "Lyrics parsing failed";
 }

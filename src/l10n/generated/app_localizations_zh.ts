@@ -13,6 +13,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly settings = "设置";
   readonly connectionLost = "与 Tavenlor 的连接已断开，正在重新连接…";
   readonly openedInAnotherWindow = "Tavenlor 已在另一个窗口中打开，请关闭此窗口。";
+  readonly sessionEnded = "此 Tavenlor 会话已结束。请打开其主机打印的地址：";
   readonly noLyrics = "暂无歌词";
   readonly lyricsParsingFailed = "歌词解析失败";
 }

@@ -9,7 +9,9 @@ export interface PageLocal {
   gamepad: Platform["gamepad"];
 }
 
-export const hostFileUrl = (path: string): string => `/files?path=${encodeURIComponent(path)}`;
+/** The host serves a support file only to a page holding this run's key. */
+export const hostFileUrl = (path: string, key: string): string =>
+  `/files?path=${encodeURIComponent(path)}&key=${encodeURIComponent(key)}`;
 
 /** The device seen through the bridge: every listed call goes to the host. */
 export function createBridgePlatform(connection: BridgeConnection, local: PageLocal): Platform {

@@ -6,9 +6,16 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { createDevice, type Device } from "../../../host/device/index";
 import { type Host, startHost } from "../../../host/server";
+import { exchangeSecret } from "../../test_support/host_session";
 import { type Platform, PlatformError } from "../platform";
 import { createBridgePlatform, hostFileUrl } from "./bridge_platform";
-import { BridgeConnection, type ConnectionOptions, type SocketLike } from "./connection";
+import {
+  BridgeConnection,
+  type ConnectionOptions,
+  checkSessionAt,
+  type SocketLike,
+  sessionEndedReason,
+} from "./connection";
 import { type EventGroup, eventGroups, maxFrameBytes, replacedReason } from "./manifest";
 
 // ---------------------------------------------------------------- harness
@@ -46,9 +53,11 @@ interface Env {
   root: string;
   device: Device;
   host: Host;
+  /** What the page got for the printed secret; a restart leaves the page with these. */
   cookie: string;
+  key: string;
   emitters: Record<EventGroup, Emitter>;
-  /** After `host.close()`: a new host on the same port and session file, as on a restart. */
+  /** After `host.close()`: a new host on the same port, as on a restart. */
   launchAgain(): Promise<void>;
 }
 
@@ -78,13 +87,11 @@ async function startEnv(wrap: Wrap = withEmitters): Promise<Env> {
   const distDir = path.join(root, "dist");
   fs.mkdirSync(distDir);
   fs.writeFileSync(path.join(distDir, "index.html"), "<!doctype html>");
-  const sessionFile = path.join(root, "host", "session");
   const launch = (port: number, emitters: Record<EventGroup, Emitter>) =>
     startHost({
       device: wrap(device, emitters),
       distDir,
       supportDir: device.directories.appSupportDir,
-      sessionFile,
       port,
       log: () => {},
     });
@@ -94,6 +101,7 @@ async function startEnv(wrap: Wrap = withEmitters): Promise<Env> {
     emitters: freshEmitters(),
     host: null as unknown as Host,
     cookie: "",
+    key: "",
     async launchAgain() {
       const port = env.host.port;
       env.emitters = freshEmitters();
@@ -107,9 +115,7 @@ async function startEnv(wrap: Wrap = withEmitters): Promise<Env> {
     await device.close();
     fs.rmSync(root, { recursive: true, force: true });
   });
-  const auth = await fetch(env.host.authUrl, { redirect: "manual" });
-  expect(auth.status).toBe(302);
-  env.cookie = auth.headers.getSetCookie()[0]?.split(";")[0] ?? "";
+  Object.assign(env, await exchangeSecret(env.host.authUrl));
   return env;
 }
 
@@ -128,12 +134,22 @@ function connect(env: Env, options: Omit<ConnectionOptions, "createSocket"> = {}
   const sockets: WebSocket[] = [];
   const waiting: (() => void)[] = [];
   const states: string[] = [];
-  const connection = new BridgeConnection(`ws://127.0.0.1:${env.host.port}/bridge`, {
+  const url = `ws://127.0.0.1:${env.host.port}/bridge`;
+  const origin = `http://127.0.0.1:${env.host.port}`;
+  // The browser adds the cookie it holds, and the page's origin, to what the page sends.
+  const asPage = (headers: Record<string, string> = {}) => ({
+    ...headers,
+    cookie: env.cookie,
+    origin,
+  });
+  const connection = new BridgeConnection(url, env.key, {
     retryDelayMs: () => 5,
+    checkSession: checkSessionAt(url, (input, init) =>
+      fetch(input, { ...init, headers: asPage(init?.headers as Record<string, string>) }),
+    ),
     ...options,
-    createSocket: (url) => {
-      const origin = new URL(url.replace(/^ws/, "http")).origin;
-      const socket = new WebSocket(url, { headers: { cookie: env.cookie, origin } });
+    createSocket: (socketUrl, protocols) => {
+      const socket = new WebSocket(socketUrl, protocols, { headers: asPage() });
       sockets.push(socket);
       for (const wake of waiting.splice(0)) wake();
       return socket as unknown as SocketLike;
@@ -142,7 +158,7 @@ function connect(env: Env, options: Omit<ConnectionOptions, "createSocket"> = {}
   connection.state.addListener(() => states.push(connection.state.value));
   cleanups.push(() => connection.close());
   const platform = createBridgePlatform(connection, {
-    fileUrl: hostFileUrl,
+    fileUrl: (p) => hostFileUrl(p, env.key),
     lifecycle: { on: () => () => {} },
     gamepad: { on: () => () => {} },
   });
@@ -369,8 +385,8 @@ describe("a second connection", () => {
 
 // ---------------------------------------------------------------- host restarts
 
-describe("when the host restarts", () => {
-  it("reconnects by itself, failing only the calls that were in flight", async () => {
+describe("when the connection drops", () => {
+  it("reconnects by itself while the host runs on, failing only the calls in flight", async () => {
     const hang = gate();
     const env = await startEnv((device, emitters) => ({
       ...withEmitters(device, emitters),
@@ -382,7 +398,27 @@ describe("when the host restarts", () => {
         },
       },
     }));
-    const { connection, platform, sockets, socket, states } = connect(env);
+    // Holds the way back until the test has made a call while the page is away.
+    let letBack = () => {};
+    const away = new Promise<void>((resolve) => {
+      letBack = resolve;
+    });
+    const check = checkSessionAt(`ws://127.0.0.1:${env.host.port}/bridge`, (input, init) =>
+      fetch(input, {
+        ...init,
+        headers: {
+          ...(init?.headers as Record<string, string>),
+          cookie: env.cookie,
+          origin: `http://127.0.0.1:${env.host.port}`,
+        },
+      }),
+    );
+    const { connection, platform, socket, states } = connect(env, {
+      checkSession: async (key) => {
+        await away;
+        return check(key);
+      },
+    });
     const events: unknown[] = [];
     let arrived = () => {};
     platform.engine.on((event) => {
@@ -393,19 +429,16 @@ describe("when the host restarts", () => {
     const inFlight = platform.fs.exists("/anything");
     await hang.started;
 
-    const closing = env.host.close();
+    (await socket(0)).terminate();
     const lost = await rejection(inFlight);
     expect(lost.code).toBe("ECONNRESET");
-    await closing;
     expect(connection.state.value).toBe("reconnecting");
+    await env.emitters.engine.until(0);
 
-    // Made while the host is away: it has not left the page, so it waits rather than fails.
+    // Made while the page is away: it has not left the page, so it waits rather than fails.
     const log = path.join(env.device.directories.tmpDir, "log.txt");
     const queued = platform.fs.appendText(log, "once");
-    // Let at least one attempt fail while the call waits.
-    await closed(await socket(sockets.length));
-
-    await env.launchAgain();
+    letBack();
     await reach(connection, "open");
     expect(states).toEqual(["open", "reconnecting", "open"]);
 
@@ -413,7 +446,7 @@ describe("when the host restarts", () => {
     expect(fs.readFileSync(log, "utf8")).toBe("once");
     expect(await platform.dirs.get()).toEqual(env.device.directories);
 
-    // The new host never heard of the subscription; the page renewed it.
+    // The host dropped the subscription with the socket; the page renewed it.
     await env.emitters.engine.until(1);
     const got = new Promise<void>((resolve) => {
       arrived = resolve;
@@ -421,5 +454,43 @@ describe("when the host restarts", () => {
     env.emitters.engine.emit({ type: "restarted" });
     await got;
     expect(events).toEqual([{ type: "restarted" }]);
+  });
+
+  it("waits while the host is away and ends the session when a new run answers", async () => {
+    const env = await startEnv();
+    const { connection, platform, sockets, socket, states } = connect(env);
+    expect(await platform.dirs.get()).toEqual(env.device.directories);
+
+    await env.host.close();
+    await reach(connection, "reconnecting");
+    const queued = platform.fs.exists("/anything");
+    // At least one attempt fails while nobody listens; the page keeps trying.
+    await closed(await socket(sockets.length));
+
+    await env.launchAgain();
+    await reach(connection, "expired");
+    expect(states).toEqual(["open", "reconnecting", "expired"]);
+    const ended = await rejection(queued);
+    expect(ended.message).toBe(sessionEndedReason);
+    expect(connection.closeReason).toBe(sessionEndedReason);
+    // The old key opens nothing of the new run: the page stops trying rather than knock forever.
+    const made = sockets.length;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sockets.length).toBe(made);
+    expect((await rejection(platform.dirs.get())).message).toBe(sessionEndedReason);
+  });
+
+  it("is ended from the start for a page that holds no key", async () => {
+    const env = await startEnv();
+    const made: string[] = [];
+    const connection = new BridgeConnection(`ws://127.0.0.1:${env.host.port}/bridge`, null, {
+      createSocket: (url) => {
+        made.push(url);
+        throw new Error("no socket expected");
+      },
+    });
+    cleanups.push(() => connection.close());
+    expect(connection.state.value).toBe("expired");
+    expect(made).toEqual([]);
   });
 });

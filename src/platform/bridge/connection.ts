@@ -1,7 +1,14 @@
 import { ValueNotifier } from "../../toolkit/notifier";
 import { PlatformError, type Unsubscribe } from "../platform";
 import { decodeFrame, encodeFrame, type HostMessage, type PageMessage } from "./codec";
-import { maxFrameBytes, replacedCloseCode } from "./manifest";
+import {
+  bridgeProtocol,
+  keyHeader,
+  keyProtocolPrefix,
+  maxFrameBytes,
+  replacedCloseCode,
+  sessionPath,
+} from "./manifest";
 
 /** The part of the browser's WebSocket this connection uses. */
 export interface SocketLike {
@@ -15,12 +22,40 @@ export interface SocketLike {
   onerror: ((event: unknown) => void) | null;
 }
 
-export type ConnectionState = "connecting" | "open" | "reconnecting" | "replaced";
+/** "expired": the host does not know this page's key (it restarted, or the page never had one). */
+export type ConnectionState = "connecting" | "open" | "reconnecting" | "replaced" | "expired";
+
+/** What the host says of this page's key: refused only when the host itself answers so. */
+export type SessionCheck = "valid" | "refused" | "unreachable";
 
 export interface ConnectionOptions {
-  createSocket?: (url: string) => SocketLike;
+  createSocket?: (url: string, protocols: string[]) => SocketLike;
   /** Delay before the n-th reconnection attempt (from 1). */
   retryDelayMs?: (attempt: number) => number;
+  /**
+   * Asked after a connection drops or is refused: a refused WebSocket looks to the page
+   * just like a host that is away, and only the host's own answer tells them apart.
+   */
+  checkSession?: (key: string) => Promise<SessionCheck>;
+}
+
+export const sessionEndedReason = "This Tavenlor session has ended";
+
+/** Asks the host of a bridge address whether it knows the key. */
+export function checkSessionAt(
+  bridgeUrl: string,
+  fetchReply: typeof fetch = (input, init) => fetch(input, init),
+): (key: string) => Promise<SessionCheck> {
+  const url = new URL(sessionPath, bridgeUrl.replace(/^ws/, "http")).href;
+  return async (key) => {
+    try {
+      const reply = await fetchReply(url, { headers: { [keyHeader]: key }, cache: "no-store" });
+      if (reply.status === 204) return "valid";
+      return reply.status === 403 ? "refused" : "unreachable";
+    } catch {
+      return "unreachable";
+    }
+  };
 }
 
 interface Pending {
@@ -40,16 +75,17 @@ const OPEN = 1;
 
 /**
  * The page's end of the bridge: calls with ids answered by promises, events pushed by the
- * host, and a connection that comes back by itself when the host restarts.
+ * host, and a connection that comes back by itself while the host's run lasts.
  */
 export class BridgeConnection {
   readonly state = new ValueNotifier<ConnectionState>("connecting");
-  /** Why the host closed the connection for good (another window took over). */
+  /** Why the connection ended for good (another window took over, the session ended). */
   closeReason = "";
 
   readonly #url: string;
-  readonly #createSocket: (url: string) => SocketLike;
+  readonly #createSocket: (url: string, protocols: string[]) => SocketLike;
   readonly #retryDelayMs: (attempt: number) => number;
+  readonly #checkSession: (key: string) => Promise<SessionCheck>;
   #socket: SocketLike | null = null;
   #nextId = 1;
   readonly #pending = new Map<number, Pending>();
@@ -59,15 +95,20 @@ export class BridgeConnection {
   #timer: ReturnType<typeof setTimeout> | null = null;
   #closed = false;
 
-  constructor(url: string, options: ConnectionOptions = {}) {
+  /** `key` is this run's key that the page got with the secret; null when it has none. */
+  constructor(url: string, key: string | null, options: ConnectionOptions = {}) {
     this.#url = url;
-    this.#createSocket = options.createSocket ?? ((u) => new WebSocket(u) as unknown as SocketLike);
+    this.#createSocket =
+      options.createSocket ??
+      ((u, protocols) => new WebSocket(u, protocols) as unknown as SocketLike);
     this.#retryDelayMs = options.retryDelayMs ?? ((n) => Math.min(250 * 2 ** (n - 1), 3000));
-    this.#open();
+    this.#checkSession = options.checkSession ?? checkSessionAt(url);
+    if (key === null) this.#expire();
+    else this.#open(key);
   }
 
   call(method: string, args: unknown[]): Promise<unknown> {
-    if (this.state.value === "replaced" || this.#closed) {
+    if (this.state.value === "replaced" || this.state.value === "expired" || this.#closed) {
       return Promise.reject(
         new PlatformError(this.closeReason || "The connection to the host is closed"),
       );
@@ -138,8 +179,8 @@ export class BridgeConnection {
     socket.send(frame);
   }
 
-  #open(): void {
-    const socket = this.#createSocket(this.#url);
+  #open(key: string): void {
+    const socket = this.#createSocket(this.#url, [bridgeProtocol, `${keyProtocolPrefix}${key}`]);
     socket.binaryType = "arraybuffer";
     this.#socket = socket;
     socket.onopen = () => {
@@ -170,11 +211,29 @@ export class BridgeConnection {
       this.#failPending("The connection to the host was lost", false);
       this.state.value = "reconnecting";
       this.#attempt++;
-      this.#timer = setTimeout(() => {
-        this.#timer = null;
-        if (!this.#closed) this.#open();
-      }, this.#retryDelayMs(this.#attempt));
+      void this.#retry(key);
     };
+  }
+
+  async #retry(key: string): Promise<void> {
+    const verdict = await this.#checkSession(key).catch((): SessionCheck => "unreachable");
+    if (this.#closed) return;
+    if (verdict === "refused") {
+      this.#expire();
+      return;
+    }
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      if (!this.#closed) this.#open(key);
+    }, this.#retryDelayMs(this.#attempt));
+  }
+
+  /** Only a new exchange of a secret (a new page load) brings this page back. */
+  #expire(): void {
+    this.closeReason = sessionEndedReason;
+    this.#queue = [];
+    this.#failPending(sessionEndedReason, true);
+    this.state.value = "expired";
   }
 
   #failPending(message: string, unsentToo: boolean): void {

@@ -28,7 +28,7 @@ export const remoteMethods = {
     "copy",
   ],
   http: ["request", "download"],
-  sql: ["open", "execute", "query", "queryRaw", "executeMany", "batch", "close"],
+  sql: ["open", "execute", "query", "queryRaw", "queryColumns", "executeMany", "batch", "close"],
   tags: [
     "quillon_read_metadata",
     "quillon_read_picture",
@@ -75,3 +75,18 @@ export const maxFrameBytes = 64 * 1024 * 1024;
 /** Close code and reason when a newer window takes over the host. */
 export const replacedCloseCode = 4000;
 export const replacedReason = "Tavenlor was opened in another window";
+
+/**
+ * The page proves itself with this run's key, which only a page of our own origin holds (in
+ * its sessionStorage under `sessionKeyName`; other ports of 127.0.0.1 cannot read it, while
+ * they do receive our cookie). The WebSocket carries it as a second subprotocol after
+ * `bridgeProtocol`; plain requests that need it carry it in `keyHeader` or, for the support
+ * files a picture loads, in the `key` query parameter.
+ */
+export const sessionKeyName = "tavenlor_key";
+export const bridgeProtocol = "tavenlor";
+export const keyProtocolPrefix = "tavenlor-key.";
+export const keyHeader = "x-tavenlor-key";
+export const bridgePath = "/bridge";
+/** Answers 204 to a page whose cookie and key are this run's, 403 to any other. */
+export const sessionPath = "/session";
