@@ -48,6 +48,8 @@ export interface ServerScript {
   lyricsList?: Record<string, Json>;
   /** Audio files served by "stream" and "download", by song id. */
   audio?: Record<string, { file: string; type: string }>;
+  /** Covers by the server's song id (sent as image/jpeg); other ids get the fixture's JPEG. */
+  covers?: Record<string, Uint8Array>;
   /** Asked first for every request; an answer replaces the library's. */
   intercept?: (request: SeenRequest, index: number) => Override | undefined;
 }
@@ -242,7 +244,9 @@ export async function startSubsonicServer(script: ServerScript): Promise<Scripte
         return;
       }
       if (op === "getCoverArt") {
-        res.writeHead(200, { "content-type": "image/jpeg" }).end(cover);
+        res
+          .writeHead(200, { "content-type": "image/jpeg" })
+          .end(script.covers?.[get("id")] ?? cover);
         return;
       }
       res.writeHead(200, { "content-type": "application/json" });

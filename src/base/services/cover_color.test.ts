@@ -6,6 +6,7 @@ import { platform } from "../../platform/index";
 import { AudioMetadata } from "../../quillon/audio_metadata";
 import { scriptedSubsonicFamily } from "../../test_support/clients";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
+import { type ScriptedServer, startSubsonicServer } from "../../test_support/subsonic_server";
 import { setDirectories } from "../app";
 import { MyAudioMetadata } from "../my_audio_metadata";
 import { Color, grey } from "../utils/color";
@@ -13,8 +14,11 @@ import { SourceType } from "../utils/source_type";
 import { settleAppends } from "../utils/write_queue";
 import { calculateAverageColor, computeCoverArtColor, coverWaitMs } from "./cover_color";
 import { logger } from "./logger";
-import { pictureLoadScheduler } from "./picture_load_scheduler";
+import { NavidromeClient } from "./navidrome_client";
+import { lastNetworkErrorMessage, resetNetworkErrorReporter } from "./network_error_reporter";
+import { loadPictureSafe, pictureLoadScheduler } from "./picture_load_scheduler";
 import { setServerClients } from "./server_clients";
+import { SubsonicClient } from "./subsonic_client";
 
 let test: TestPlatform;
 
@@ -25,7 +29,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  setServerClients({ navidrome: null });
+  setServerClients({ subsonic: null, navidrome: null });
   await settleAppends();
   await test.cleanup();
 });
@@ -208,6 +212,59 @@ describe("a cover that is slow to come", () => {
     await pictureLoadScheduler.pendingLoads.get("7");
     expect(await computeCoverArtColor(song)).toEqual(rgb(10, 120, 200));
   });
+});
+
+describe("a server's cover on 127.0.0.1", () => {
+  let server: ScriptedServer | null = null;
+  afterEach(async () => {
+    resetNetworkErrorReporter();
+    expect(server?.violations ?? []).toEqual([]);
+    await server?.close();
+    server = null;
+  });
+
+  it.each([
+    { type: SourceType.subsonic, id: "subsonic7", Client: SubsonicClient },
+    { type: SourceType.navidrome, id: "7", Client: NavidromeClient },
+  ])(
+    "of a $type song, rate-limited twice, is stored in the picture folder and coloured",
+    async ({ type, id, Client }) => {
+      const cover = await picture([200, 40, 10, 255]);
+      const login = { username: "bob", password: "hunter2" };
+      let refused = 0;
+      server = await startSubsonicServer({
+        ...login,
+        covers: { "7": cover },
+        intercept: (r) => (r.op === "getCoverArt" && refused++ < 2 ? { status: 429 } : undefined),
+      });
+      const waits: number[] = [];
+      const client = new Client(
+        { baseUrl: server.base, ...login },
+        { sleep: async (ms) => void waits.push(ms) },
+      );
+      setServerClients(type === SourceType.subsonic ? { subsonic: client } : { navidrome: client });
+      resetNetworkErrorReporter();
+      const song = new MyAudioMetadata(new AudioMetadata(), id, type);
+
+      await loadPictureSafe(song);
+      expect([song.pictureLoaded, song.pictureExist]).toEqual([true, true]);
+      expect(new Uint8Array(fs.readFileSync(song.picturePath))).toEqual(cover);
+      expect(fs.readdirSync(path.dirname(song.picturePath))).toEqual([
+        path.basename(song.picturePath),
+      ]);
+      // The server is asked for its own id, three times: the rate limit is not a failure.
+      expect(server.requests.map((r) => [r.op, r.own])).toEqual(
+        Array(3).fill(["getCoverArt", [["id", "7"]]]),
+      );
+      expect(waits).toEqual([200, 400]);
+      expect(lastNetworkErrorMessage).toBeNull();
+
+      expect(await computeCoverArtColor(song)).toEqual(rgb(200, 40, 10));
+      expect(song.coverArtColor).toEqual(rgb(200, 40, 10));
+      // Stored once: the colour reads the file and asks the server nothing more.
+      expect(server.requests).toHaveLength(3);
+    },
+  );
 });
 
 describe("the average of decoded pixels", () => {
