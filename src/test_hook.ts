@@ -1,3 +1,4 @@
+import { lyricsPageThemeNotifier, mainPageThemeNotifier, type ThemeType } from "./base/app";
 import {
   audioHandler,
   currentSongNotifier,
@@ -8,6 +9,7 @@ import {
 import { library } from "./base/data/library";
 import { isSyncing, Loader } from "./base/data/loader";
 import { appendAll } from "./base/data/song_list_manager";
+import { ColorManager, updateHoverFocusColor } from "./base/services/color_manager";
 import { NavidromeClient } from "./base/services/navidrome_client";
 import { setServerClients } from "./base/services/server_clients";
 import { SubsonicClient } from "./base/services/subsonic_client";
@@ -42,6 +44,17 @@ export function installTestHook(): void {
         source: s.sourceType,
       })),
     sources: (): readonly SourceType[] => sourceTypeValues,
+    /**
+     * Chooses the main-page and lyrics-page themes and recolours, as the theme settings do
+     * (without saving them: a test's choice is not the user's).
+     */
+    chooseThemes: (main: ThemeType, lyrics: ThemeType = main): void => {
+      mainPageThemeNotifier.value = main;
+      lyricsPageThemeNotifier.value = lyrics;
+      ColorManager.updateMainPageColors();
+      ColorManager.updateLyricsPageColors();
+      updateHoverFocusColor();
+    },
     sync: (mask: number): Promise<void> => Loader.sync(mask),
     isSyncing: (): boolean => isSyncing,
     /** Plays the local list from `index`, as a list screen's Play All does from its first song. */

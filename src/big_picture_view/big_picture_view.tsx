@@ -1,4 +1,5 @@
 import { useAppLocalizations } from "../l10n/localizations_context";
+import styles from "./big_picture_view.module.css";
 
 /** Placeholder until the television layout is built: its name and its tab texts. */
 export function BigPictureView() {
@@ -15,11 +16,11 @@ export function BigPictureView() {
     l10n.settings,
   ];
   return (
-    <section data-placeholder="BigPictureView">
-      <h1>BigPictureView</h1>
-      <nav>
+    <section data-placeholder="BigPictureView" className={styles.view}>
+      <h1 className={styles.title}>BigPictureView</h1>
+      <nav className={styles.tabs}>
         {tabs.map((t) => (
-          <button type="button" key={t}>
+          <button type="button" key={t} className={styles.tab}>
             {t}
           </button>
         ))}

@@ -6,18 +6,27 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AudioMetadata } from "../../quillon/audio_metadata";
 import { scriptedEmby, scriptedSubsonicFamily } from "../../test_support/clients";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
+import {
+  type Override,
+  type ScriptedServer,
+  type ServerScript,
+  startSubsonicServer,
+} from "../../test_support/subsonic_server";
 import { setDirectories } from "../app";
 import { fileIndex } from "../data/file_index";
 import { MyAudioMetadata } from "../my_audio_metadata";
 import { SourceType } from "../utils/source_type";
 import { settleAppends } from "../utils/write_queue";
 import { logger } from "./logger";
+import { NavidromeClient } from "./navidrome_client";
+import { resetNetworkErrorReporter } from "./network_error_reporter";
 import {
   loadPictureSafe,
   PictureLoadScheduler,
   pictureLoadScheduler,
 } from "./picture_load_scheduler";
 import { setServerClients } from "./server_clients";
+import { SubsonicClient } from "./subsonic_client";
 import { setWebdavClient, type WebDavConnection } from "./webdav_client";
 
 const flush = async () => {
@@ -176,49 +185,100 @@ describe("loading a song's picture", () => {
     expect(logger.logText).toContain(`Failed to load the cover of ${fixture("tagged.mp3")}`);
   });
 
-  it.each([
-    { type: SourceType.subsonic, id: "subsonic42" },
-    { type: SourceType.navidrome, id: "42" },
-    { type: SourceType.emby, id: "e42" },
-  ])("asks the $type server for the cover of song $id", async ({ type, id }) => {
-    const asked: string[] = [];
-    const getPictureBytes = async (songId: string) => {
-      asked.push(songId);
-      return new Uint8Array(coverOfFixture);
-    };
-    setServerClients({
-      subsonic: type === SourceType.subsonic ? scriptedSubsonicFamily({ getPictureBytes }) : null,
-      navidrome: type === SourceType.navidrome ? scriptedSubsonicFamily({ getPictureBytes }) : null,
-      emby: type === SourceType.emby ? scriptedEmby({ getPictureBytes }) : null,
+  describe("of a server song", () => {
+    const login = { username: "bob", password: "hunter2" };
+    let server: ScriptedServer | null = null;
+    afterEach(async () => {
+      resetNetworkErrorReporter();
+      expect(server?.violations ?? []).toEqual([]);
+      await server?.close();
+      server = null;
     });
-    const song = record(id, type, null);
-    await Promise.all([loadPictureSafe(song), loadPictureSafe(song)]);
-    expect(asked).toEqual([id]);
-    expect(song.pictureExist).toBe(true);
-    expect(fs.readFileSync(song.picturePath)).toEqual(coverOfFixture);
-  });
 
-  it.each([
-    { case: "no connection", client: null, logged: "There is no navidrome connection" },
-    {
-      case: "a client that throws",
-      client: scriptedSubsonicFamily({
-        getPictureBytes: () => Promise.reject(new Error("socket hang up")),
-      }),
-      logged: "socket hang up",
-    },
-    {
-      case: "an empty reply",
-      client: scriptedSubsonicFamily({ getPictureBytes: async () => new Uint8Array() }),
-      logged: null,
-    },
-  ])("of a server song with $case stores nothing", async ({ client, logged }) => {
-    setServerClients({ navidrome: client });
-    const song = record("7", SourceType.navidrome, null);
-    await loadPictureSafe(song);
-    expect([song.pictureLoaded, song.pictureExist]).toEqual([true, false]);
-    expect(pictureFolder(song)).toEqual([]);
-    if (logged) expect(logger.logText).toContain(logged);
+    /** A server on 127.0.0.1 and the real client of the source, connected. */
+    async function connect(
+      type: SourceType.subsonic | SourceType.navidrome,
+      script: Partial<ServerScript> = {},
+    ): Promise<ScriptedServer> {
+      server = await startSubsonicServer({ ...login, ...script });
+      const args = { baseUrl: server.base, ...login };
+      setServerClients(
+        type === SourceType.subsonic
+          ? { subsonic: new SubsonicClient(args) }
+          : { navidrome: new NavidromeClient(args) },
+      );
+      return server;
+    }
+
+    it.each([
+      { type: SourceType.subsonic, id: "subsonic42" },
+      { type: SourceType.navidrome, id: "42" },
+    ] as const)("asks the $type server once for the cover of song $id", async ({ type, id }) => {
+      const s = await connect(type, { covers: { "42": new Uint8Array(coverOfFixture) } });
+      const song = record(id, type, null);
+      await Promise.all([loadPictureSafe(song), loadPictureSafe(song)]);
+      // The server's own id, asked once for both requests.
+      expect(s.requests.map((r) => [r.op, r.own])).toEqual([["getCoverArt", [["id", "42"]]]]);
+      expect(song.pictureExist).toBe(true);
+      expect(fs.readFileSync(song.picturePath)).toEqual(coverOfFixture);
+    });
+
+    it("asks the Emby client for the cover of its song", async () => {
+      // No Emby server can be had here: its client's part is played by a double.
+      const asked: string[] = [];
+      setServerClients({
+        emby: scriptedEmby({
+          getPictureBytes: async (songId: string) => {
+            asked.push(songId);
+            return new Uint8Array(coverOfFixture);
+          },
+        }),
+      });
+      const song = record("e42", SourceType.emby, null);
+      await Promise.all([loadPictureSafe(song), loadPictureSafe(song)]);
+      expect(asked).toEqual(["e42"]);
+      expect(fs.readFileSync(song.picturePath)).toEqual(coverOfFixture);
+    });
+
+    it.each([
+      { case: "an empty reply", reply: { status: 200, type: "image/jpeg" } },
+      { case: "a 404", reply: { status: 404 } },
+      {
+        case: "an error body with status 200",
+        reply: {
+          json: { "subsonic-response": { status: "failed", error: { message: "Not found" } } },
+        },
+      },
+    ] as { case: string; reply: Override }[])(
+      "answered with $case stores nothing and is not asked again",
+      async ({ reply }) => {
+        const s = await connect(SourceType.navidrome, { intercept: () => reply });
+        const song = record("7", SourceType.navidrome, null);
+        await loadPictureSafe(song);
+        await loadPictureSafe(song);
+        expect([song.pictureLoaded, song.pictureExist]).toEqual([true, false]);
+        expect(pictureFolder(song)).toEqual([]);
+        expect(s.requests).toHaveLength(1);
+      },
+    );
+
+    it.each([
+      { case: "no connection", client: null, logged: "There is no navidrome connection" },
+      {
+        case: "a client that throws",
+        client: scriptedSubsonicFamily({
+          getPictureBytes: () => Promise.reject(new Error("socket hang up")),
+        }),
+        logged: "socket hang up",
+      },
+    ])("with $case stores nothing and logs why", async ({ client, logged }) => {
+      setServerClients({ navidrome: client });
+      const song = record("7", SourceType.navidrome, null);
+      await loadPictureSafe(song);
+      expect([song.pictureLoaded, song.pictureExist]).toEqual([true, false]);
+      expect(pictureFolder(song)).toEqual([]);
+      expect(logger.logText).toContain(logged);
+    });
   });
 });
 
