@@ -1,5 +1,9 @@
 import { z } from "zod";
-import type { RemoteGroup, RemoteMethod } from "../src/platform/bridge/manifest";
+import {
+  maxFrameBytes,
+  type RemoteGroup,
+  type RemoteMethod,
+} from "../src/platform/bridge/manifest";
 
 // What a page may send for each device call. Anything else is refused before it reaches
 // the device: the page is trusted only as far as these shapes.
@@ -53,7 +57,15 @@ export const argumentSchemas = {
   dirs: { get: none },
   fs: {
     readText: z.tuple([path]),
-    readBytes: z.tuple([path]),
+    readBytes: z.tuple([
+      path,
+      z
+        .strictObject({
+          offset: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
+          length: z.number().int().nonnegative().max(maxFrameBytes),
+        })
+        .optional(),
+    ]),
     writeText: z.tuple([path, z.string()]),
     writeBytes: z.tuple([path, bytes]),
     writeAtomic: z.tuple([path, z.union([z.string(), bytes])]),

@@ -9,8 +9,8 @@ import { Loader } from "../../src/base/data/loader";
 import { SourceType } from "../../src/base/utils/source_type";
 import { settleWrites } from "../../src/base/utils/write_queue";
 import { setPlatform } from "../../src/platform/index";
+import { openBridge } from "../../src/test_support/bridge";
 import type { BenchResult } from "../bench";
-import { openBridge } from "./support/bridge";
 import { makeTaggedCorpus } from "./support/corpus";
 
 const files = 5000;

@@ -1,6 +1,6 @@
 import { Kysely } from "kysely";
 import { platform } from "../../platform/index";
-import type { SqlHandle, SqlValue } from "../../platform/platform";
+import { PlatformError, type SqlHandle, type SqlValue } from "../../platform/platform";
 import { appSupportDir } from "../app";
 import { dirname } from "../utils/paths";
 import {
@@ -104,23 +104,55 @@ export class MetadataDB {
 
   /**
    * Every row that converts, column by column: how a whole library is loaded. A row that
-   * does not is left out and handed to `onBadRow`, as `selectAll` does. A read the column
-   * form cannot carry (a blob where a text belongs) is read again row by row, so that it
-   * gives exactly what a row read would.
+   * does not is left out and handed to `onBadRow`, as `selectAll` does.
    */
   async selectAllColumns(onBadRow: BadRowHandler = () => {}): Promise<MetadataColumns> {
     const handle = await this.#handle();
-    const query = compiledStep(this.#kysely.selectFrom("metadata_items").selectAll().compile());
-    let columns: string[];
-    let values: unknown[][];
-    try {
-      const result = await platform.sql.queryColumns(handle, query.sql, query.params);
-      columns = result.columns;
-      values = decodeColumns(result.values, columns.length);
-    } catch {
-      const raw = await platform.sql.queryRaw(handle, query.sql, query.params);
-      columns = raw.columns;
-      values = columns.map((_, k) => raw.rows.map((row) => row[k]));
+    // In row-id ranges: one reply holding a library of a million songs would be larger than
+    // the bridge carries. The row id travels first and is dropped once the next range is known.
+    const table = `"${this.metadataItems.actualTableName}"`;
+    let columns: string[] = [];
+    let values: unknown[][] = [];
+    let after: number | null = null;
+    let limit = columnReadRows;
+    for (;;) {
+      let read: { columns: string[]; values: unknown[][] };
+      try {
+        read =
+          after === null
+            ? await readColumnsOnce(
+                handle,
+                `SELECT rowid, * FROM ${table} ORDER BY rowid LIMIT ?`,
+                [limit],
+              )
+            : await readColumnsOnce(
+                handle,
+                `SELECT rowid, * FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?`,
+                [after, limit],
+              );
+      } catch (error) {
+        // A range of long lyrics can still be too large: the same rows in smaller ranges.
+        if (isTooLarge(error) && limit > 1) {
+          limit = Math.max(1, Math.floor(limit / 2));
+          continue;
+        }
+        throw error;
+      }
+      const rowids = read.values[0] ?? [];
+      const count = rowids.length;
+      if (values.length === 0) {
+        columns = read.columns.slice(1);
+        values = read.values.slice(1);
+      } else {
+        for (let k = 0; k < values.length; k++)
+          appendAll(values[k] as unknown[], read.values[k + 1] ?? []);
+      }
+      if (count < limit) break;
+      let top: number | null = after;
+      for (const rowid of rowids)
+        if (typeof rowid === "number" && (top === null || rowid > top)) top = rowid;
+      if (top === after) break;
+      after = top;
     }
     const ids = values[columns.indexOf("id")];
     return readMetadataColumns(columns, values, values[0]?.length ?? 0, (error, i) => {
@@ -281,6 +313,38 @@ export async function salvageRows(
     return { items, lost };
   } finally {
     await platform.sql.close(handle).catch(() => {});
+  }
+}
+
+/** Rows read in one column read: a few tens of MB of texts at most for a usual library. */
+const columnReadRows = 65_536;
+
+const isTooLarge = (error: unknown): boolean =>
+  error instanceof PlatformError && error.code === "E2BIG";
+
+function appendAll(target: unknown[], items: readonly unknown[]): void {
+  for (const item of items) target.push(item);
+}
+
+/**
+ * One read column by column. A read the column form cannot carry (a blob where a text
+ * belongs) is read again row by row, so that it gives exactly what a row read would.
+ */
+async function readColumnsOnce(
+  handle: SqlHandle,
+  sql: string,
+  params: SqlValue[],
+): Promise<{ columns: string[]; values: unknown[][] }> {
+  try {
+    const result = await platform.sql.queryColumns(handle, sql, params);
+    return { columns: result.columns, values: decodeColumns(result.values, result.columns.length) };
+  } catch (error) {
+    if (isTooLarge(error)) throw error;
+    const raw = await platform.sql.queryRaw(handle, sql, params);
+    return {
+      columns: raw.columns,
+      values: raw.columns.map((_, k) => raw.rows.map((row) => row[k])),
+    };
   }
 }
 
