@@ -1,12 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { maxFrameBytes } from "../../platform/bridge/manifest";
 import { setPlatform } from "../../platform/index";
+import { AudioMetadata } from "../../quillon/audio_metadata";
 import { openBridge } from "../../test_support/bridge";
 import { largeLibraryId, writeLargeLibrary } from "../../test_support/large_library";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
 import { setDirectories } from "../app";
+import { MyAudioMetadata } from "../my_audio_metadata";
+import { SourceType } from "../utils/source_type";
 import { settleWrites } from "../utils/write_queue";
 import { Library } from "./library";
 
@@ -53,5 +57,66 @@ describe("a library larger than one reply of the bridge", () => {
     expect(library.songMap.get(idOf(songs - 1))?.album).toBe(
       `Album ${Math.floor((songs - 1) / 12)}`,
     );
+  });
+});
+
+describe("a source saved through the bridge", () => {
+  /** Every stored value with its SQLite type, and the song list file. */
+  const stored = (support: string) => {
+    const db = new Database(path.join(support, "local", "metadata.db"), { readonly: true });
+    try {
+      const names = db
+        .prepare("SELECT name FROM pragma_table_info('metadata_items')")
+        .pluck()
+        .all() as string[];
+      const rows = db
+        .prepare(
+          `SELECT ${names.map((n) => `typeof("${n}"), quote("${n}")`).join(", ")} FROM metadata_items ORDER BY rowid`,
+        )
+        .raw()
+        .all();
+      return { rows, list: fs.readFileSync(path.join(support, "local", "song_id_list.json")) };
+    } finally {
+      db.close();
+    }
+  };
+
+  const save = async (support: string) => {
+    setDirectories({ appSupportDir: support, appDocsDir: support, tmpDir: support });
+    const library = await Library.create();
+    for (let i = 0; i < 1000; i++) {
+      // Texts the packing must carry as they are: marks, nothing, other scripts, long ones.
+      const id = `${i % 3 ? "" : "\uFEFF"}/music/曲 ${i} "q"\\.mp3`;
+      const song = new MyAudioMetadata(
+        new AudioMetadata({
+          title: i % 5 ? `Title ${i}` : "",
+          artist: i % 4 ? "Ärtist 🎵" : null,
+          year: i % 2 ? 1999 : 0,
+          duration: 123_456_789 + i,
+          lyrics: i % 10 ? null : "x".repeat(70_000),
+        }),
+        id,
+        SourceType.local,
+        { path: id, modified: new Date(1_700_000_000_123 + i), playCount: i % 9 },
+      );
+      library.songMap.set(id, song);
+      library.songListManager.localSongList.push(song);
+    }
+    await library._saveMetadata(SourceType.local);
+    await library._saveSongIdList(SourceType.local);
+    await settleWrites();
+  };
+
+  it("holds exactly what a save on the device itself leaves", { timeout: 60_000 }, async () => {
+    const overBridge = path.join(test.dataDir, "over-bridge");
+    const inProcess = path.join(test.dataDir, "in-process");
+    await save(overBridge);
+    setPlatform(test.device);
+    await save(inProcess);
+    const expected = stored(inProcess);
+    expect(expected.rows).toHaveLength(1000);
+    const actual = stored(overBridge);
+    expect(actual.rows).toEqual(expected.rows);
+    expect(actual.list.equals(expected.list)).toBe(true);
   });
 });
