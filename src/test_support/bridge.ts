@@ -1,3 +1,4 @@
+import "../../host/ws_mask";
 import fs from "node:fs";
 import path from "node:path";
 import WebSocket from "ws";
