@@ -60,6 +60,29 @@ describe("a library larger than one reply of the bridge", () => {
   });
 });
 
+describe("a source whose songs hold long lyrics", () => {
+  it("loads whole when its hundred rows exceed one reply", {
+    timeout: 120_000,
+  }, async () => {
+    const support = test.device.directories.appSupportDir;
+    writeLargeLibrary(support, 100);
+    const db = new Database(path.join(support, "local", "metadata.db"));
+    db.prepare("UPDATE metadata_items SET lyrics = ? || rowid").run(
+      "[00:01.00]La\n".repeat(90_000),
+    );
+    db.close();
+
+    const library = await Library.create();
+    await library.load();
+
+    const list = library.songListManager.localSongList;
+    expect(list).toHaveLength(100);
+    // The list holds the songs in reverse; each lyrics text ends with its row id.
+    expect(list.every((song, i) => song.lyrics?.endsWith(`\n${100 - i}`))).toBe(true);
+    expect(list[0]?.lyrics).toHaveLength(13 * 90_000 + 3);
+  });
+});
+
 describe("a source saved through the bridge", () => {
   /** Every stored value with its SQLite type, and the song list file. */
   const stored = (support: string) => {

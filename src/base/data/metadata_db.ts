@@ -111,35 +111,55 @@ export class MetadataDB {
     // In row-id ranges: one reply holding a library of a million songs would be larger than
     // the bridge carries. The row id travels first and is dropped once the next range is known.
     const table = `"${this.metadataItems.actualTableName}"`;
+    const range = (after: number | null, limit: number): [string, SqlValue[]] =>
+      after === null
+        ? [`SELECT rowid, * FROM ${table} ORDER BY rowid LIMIT ?`, [limit]]
+        : [`SELECT rowid, * FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?`, [after, limit]];
+    const ask = (after: number | null, limit: number) => {
+      const reply = platform.sql.queryColumns(handle, ...range(after, limit));
+      // Awaited below, or given up on for a smaller range: never an unhandled rejection.
+      reply.catch(() => {});
+      return reply;
+    };
     let columns: string[] = [];
     let values: unknown[][] = [];
     let after: number | null = null;
     let limit = columnReadRows;
+    let reply = ask(after, limit);
     for (;;) {
       let read: { columns: string[]; values: unknown[][] };
+      let ahead: ReturnType<typeof ask> | null = null;
       try {
-        read =
-          after === null
-            ? await readColumnsOnce(
-                handle,
-                `SELECT rowid, * FROM ${table} ORDER BY rowid LIMIT ?`,
-                [limit],
-              )
-            : await readColumnsOnce(
-                handle,
-                `SELECT rowid, * FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?`,
-                [after, limit],
-              );
+        const result = await reply;
+        // The row ids first: the host reads the next range while this one is decoded.
+        const rowids = decodeColumn(result.values[0]);
+        const top = topRowid(rowids, after);
+        if (rowids.length === limit && top !== after) ahead = ask(top, limit);
+        read = {
+          columns: result.columns,
+          values: decodeColumns(result.values, result.columns.length),
+        };
       } catch (error) {
-        // A range of long lyrics can still be too large: the same rows in smaller ranges.
-        if (isTooLarge(error) && limit > 1) {
-          limit = Math.max(1, Math.floor(limit / 2));
-          continue;
+        try {
+          // A read the column form cannot carry (a blob where a text belongs) is read again
+          // row by row, so that it gives exactly what a row read would.
+          if (isTooLarge(error)) throw error;
+          const raw = await platform.sql.queryRaw(handle, ...range(after, limit));
+          read = {
+            columns: raw.columns,
+            values: raw.columns.map((_, k) => raw.rows.map((row) => row[k])),
+          };
+        } catch (failure) {
+          // A range of long lyrics can still be too large: the same rows in smaller ranges.
+          if (isTooLarge(failure) && limit > 1) {
+            limit = Math.max(1, Math.floor(limit / 2));
+            reply = ask(after, limit);
+            continue;
+          }
+          throw failure;
         }
-        throw error;
       }
       const rowids = read.values[0] ?? [];
-      const count = rowids.length;
       if (values.length === 0) {
         columns = read.columns.slice(1);
         values = read.values.slice(1);
@@ -147,12 +167,10 @@ export class MetadataDB {
         for (let k = 0; k < values.length; k++)
           appendAll(values[k] as unknown[], read.values[k + 1] ?? []);
       }
-      if (count < limit) break;
-      let top: number | null = after;
-      for (const rowid of rowids)
-        if (typeof rowid === "number" && (top === null || rowid > top)) top = rowid;
-      if (top === after) break;
+      const top = topRowid(rowids, after);
+      if (rowids.length < limit || top === after) break;
       after = top;
+      reply = ahead ?? ask(after, limit);
     }
     const ids = values[columns.indexOf("id")];
     return readMetadataColumns(columns, values, values[0]?.length ?? 0, (error, i) => {
@@ -326,26 +344,18 @@ function appendAll(target: unknown[], items: readonly unknown[]): void {
   for (const item of items) target.push(item);
 }
 
-/**
- * One read column by column. A read the column form cannot carry (a blob where a text
- * belongs) is read again row by row, so that it gives exactly what a row read would.
- */
-async function readColumnsOnce(
-  handle: SqlHandle,
-  sql: string,
-  params: SqlValue[],
-): Promise<{ columns: string[]; values: unknown[][] }> {
-  try {
-    const result = await platform.sql.queryColumns(handle, sql, params);
-    return { columns: result.columns, values: decodeColumns(result.values, result.columns.length) };
-  } catch (error) {
-    if (isTooLarge(error)) throw error;
-    const raw = await platform.sql.queryRaw(handle, sql, params);
-    return {
-      columns: raw.columns,
-      values: raw.columns.map((_, k) => raw.rows.map((row) => row[k])),
-    };
-  }
+/** The highest row id of a range, or `after` for a range without rows. */
+function topRowid(rowids: readonly unknown[], after: number | null): number | null {
+  let top = after;
+  for (const rowid of rowids)
+    if (typeof rowid === "number" && (top === null || rowid > top)) top = rowid;
+  return top;
+}
+
+function decodeColumn(bytes: Uint8Array | undefined): unknown[] {
+  const list: unknown = bytes === undefined ? null : JSON.parse(new TextDecoder().decode(bytes));
+  if (!Array.isArray(list)) throw new TypeError("A column read lacks columns");
+  return list;
 }
 
 /** Each column's JSON array, checked: arrays, one per column, all of one length. */
