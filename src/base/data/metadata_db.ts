@@ -121,6 +121,8 @@ export class MetadataDB {
       reply.catch(() => {});
       return reply;
     };
+    const whole = await this.#selectAllAtOnce(handle);
+    if (whole) return readAll(whole.columns, whole.values, onBadRow);
     let columns: string[] = [];
     let values: unknown[][] = [];
     let after: number | null = null;
@@ -172,11 +174,27 @@ export class MetadataDB {
       after = top;
       reply = ahead ?? ask(after, limit);
     }
-    const ids = values[columns.indexOf("id")];
-    return readMetadataColumns(columns, values, values[0]?.length ?? 0, (error, i) => {
-      const id = ids?.[i];
-      onBadRow(error, typeof id === "string" ? id : null);
-    });
+    return readAll(columns, values, onBadRow);
+  }
+
+  /**
+   * A source of up to one range's songs in one plain read, as most are; null for a larger one,
+   * or one whose long lyrics make the read larger than a reply carries.
+   */
+  async #selectAllAtOnce(
+    handle: SqlHandle,
+  ): Promise<{ columns: string[]; values: unknown[][] } | null> {
+    const table = `"${this.metadataItems.actualTableName}"`;
+    const counted = await platform.sql.query(handle, `SELECT count(*) AS n FROM ${table}`);
+    const count = counted[0]?.n;
+    if (typeof count !== "number" || count > columnReadRows) return null;
+    const query = compiledStep(this.#kysely.selectFrom("metadata_items").selectAll().compile());
+    try {
+      return await readColumnsOnce(handle, query.sql, query.params);
+    } catch (error) {
+      if (isTooLarge(error)) return null;
+      throw error;
+    }
   }
 
   /** Replaces every row by these, in one transaction on the device: all or nothing. */
@@ -335,13 +353,47 @@ export async function salvageRows(
 }
 
 /** Rows read in one column read: a few tens of MB of texts at most for a usual library. */
-const columnReadRows = 65_536;
+const columnReadRows = 131_072;
 
 const isTooLarge = (error: unknown): boolean =>
   error instanceof PlatformError && error.code === "E2BIG";
 
 function appendAll(target: unknown[], items: readonly unknown[]): void {
   for (const item of items) target.push(item);
+}
+
+function readAll(
+  columns: readonly string[],
+  values: unknown[][],
+  onBadRow: BadRowHandler,
+): MetadataColumns {
+  const ids = values[columns.indexOf("id")];
+  return readMetadataColumns(columns, values, values[0]?.length ?? 0, (error, i) => {
+    const id = ids?.[i];
+    onBadRow(error, typeof id === "string" ? id : null);
+  });
+}
+
+/**
+ * One read column by column. A read the column form cannot carry (a blob where a text
+ * belongs) is read again row by row, so that it gives exactly what a row read would.
+ */
+async function readColumnsOnce(
+  handle: SqlHandle,
+  sql: string,
+  params: SqlValue[],
+): Promise<{ columns: string[]; values: unknown[][] }> {
+  try {
+    const result = await platform.sql.queryColumns(handle, sql, params);
+    return { columns: result.columns, values: decodeColumns(result.values, result.columns.length) };
+  } catch (error) {
+    if (isTooLarge(error)) throw error;
+    const raw = await platform.sql.queryRaw(handle, sql, params);
+    return {
+      columns: raw.columns,
+      values: raw.columns.map((_, k) => raw.rows.map((row) => row[k])),
+    };
+  }
 }
 
 /** The highest row id of a range, or `after` for a range without rows. */
