@@ -1,5 +1,11 @@
+import { isUtf8 } from "node:buffer";
 import { z } from "zod";
-import type { RemoteGroup, RemoteMethod } from "../src/platform/bridge/manifest";
+import {
+  maxFrameBytes,
+  type RemoteGroup,
+  type RemoteMethod,
+} from "../src/platform/bridge/manifest";
+import { unpackRows } from "../src/platform/bridge/packed_rows";
 
 // What a page may send for each device call. Anything else is refused before it reaches
 // the device: the page is trusted only as far as these shapes.
@@ -19,10 +25,32 @@ const sqlParams = z.custom<(string | number | null | Uint8Array)[]>(
   (v) => Array.isArray(v) && v.every(isSqlValue),
   "SQL parameters must be texts, finite numbers, null or bytes",
 );
-const sqlRows = z.custom<(string | number | null | Uint8Array)[][]>(
-  (v) => Array.isArray(v) && v.every((row) => Array.isArray(row) && row.every(isSqlValue)),
-  "SQL parameter rows must be lists of texts, finite numbers, null or bytes",
-);
+/** Several times faster than Node's TextDecoder; keeps a leading byte order mark. */
+export const nodeUtf8 = (bytes: Uint8Array): string =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
+
+/** The same for a frame's header, which must be UTF-8 (as TextDecoder's fatal mode checks). */
+export const nodeFrameHeader = (bytes: Uint8Array): string => {
+  if (!isUtf8(bytes)) throw new TypeError("The header is not UTF-8");
+  const text = nodeUtf8(bytes);
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+};
+
+// Many rows arrive packed (see packed_rows); the device gets them as rows either way.
+const sqlRows = z.unknown().transform((v, ctx): (string | number | null | Uint8Array)[][] => {
+  if (Array.isArray(v)) {
+    if (v.every((row) => Array.isArray(row) && row.every(isSqlValue)))
+      return v as (string | number | null | Uint8Array)[][];
+  } else {
+    const rows = unpackRows(v, nodeUtf8);
+    if (rows) return rows;
+  }
+  ctx.addIssue({
+    code: "custom",
+    message: "SQL parameter rows must be lists of texts, finite numbers, null or bytes",
+  });
+  return z.NEVER;
+});
 const handle = z.number().int().positive();
 const none = z.tuple([]);
 
@@ -53,7 +81,15 @@ export const argumentSchemas = {
   dirs: { get: none },
   fs: {
     readText: z.tuple([path]),
-    readBytes: z.tuple([path]),
+    readBytes: z.tuple([
+      path,
+      z
+        .strictObject({
+          offset: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
+          length: z.number().int().nonnegative().max(maxFrameBytes),
+        })
+        .optional(),
+    ]),
     writeText: z.tuple([path, z.string()]),
     writeBytes: z.tuple([path, bytes]),
     writeAtomic: z.tuple([path, z.union([z.string(), bytes])]),

@@ -16,7 +16,7 @@ import {
   replacedReason,
 } from "../src/platform/bridge/manifest";
 import { type Platform, PlatformError, type Unsubscribe } from "../src/platform/platform";
-import { argumentSchemas } from "./bridge_schema";
+import { argumentSchemas, nodeFrameHeader } from "./bridge_schema";
 
 const envelope = z.discriminatedUnion("t", [
   z.strictObject({
@@ -212,7 +212,7 @@ export class BridgeServer {
     let message: unknown;
     try {
       if (!isBinary) throw new Error("Text frames are not accepted");
-      message = decodeFrame(asBytes(data));
+      message = decodeFrame(asBytes(data), nodeFrameHeader);
     } catch (error) {
       // No trustworthy id to answer to: id 0 means "your last message".
       this.#send(socket, {

@@ -8,10 +8,10 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const mode = process.argv[2] ?? "test";
+let mode = "test";
 
 // Command on PATH -> Debian package providing it.
 const systemNeeds = [
@@ -213,7 +213,14 @@ function buildIfStale() {
   ]);
 }
 
-checkNode();
-installSystemPackages();
-installNpmPackages();
-if (mode === "start") buildIfStale();
+/** Everything `mode` ("start" or "test") needs; `npm start` runs it in the host's own process. */
+export function preflight(forMode) {
+  mode = forMode;
+  checkNode();
+  installSystemPackages();
+  installNpmPackages();
+  if (mode === "start") buildIfStale();
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href)
+  preflight(process.argv[2] ?? "test");

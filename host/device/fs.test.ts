@@ -162,6 +162,22 @@ describe("basic operations", () => {
       },
     },
     {
+      name: "readBytes of a range gives those bytes, fewer at the end and none past it",
+      run: async () => {
+        const p = path.join(dir, "a.bin");
+        await fs.writeBytes(
+          p,
+          Uint8Array.from({ length: 100 }, (_, i) => i),
+        );
+        const read = async (offset: number, length: number) =>
+          Array.from(await fs.readBytes(p, { offset, length }));
+        expect(await read(10, 3)).toEqual([10, 11, 12]);
+        expect(await read(98, 5)).toEqual([98, 99]);
+        expect(await read(100, 5)).toEqual([]);
+        expect(await read(0, 0)).toEqual([]);
+      },
+    },
+    {
       name: "appendText appends to a file and creates a missing one",
       run: async () => {
         const p = put("log.txt", "one\n");

@@ -3,6 +3,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type {
+  ByteRange,
   DirEntry,
   FileKind,
   FileStat,
@@ -47,6 +48,27 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
   }
 }
 
+async function readRange(p: string, range: ByteRange): Promise<Uint8Array> {
+  const handle = await fs.open(p, "r");
+  try {
+    const out = new Uint8Array(range.length);
+    let filled = 0;
+    while (filled < range.length) {
+      const { bytesRead } = await handle.read(
+        out,
+        filled,
+        range.length - filled,
+        range.offset + filled,
+      );
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === range.length ? out : out.slice(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
 export function createFs(
   workers: WorkerPool,
   fileUrl: (p: string) => string = (p) => pathToFileURL(p).href,
@@ -55,7 +77,8 @@ export function createFs(
   const startedAt = Date.now();
   return {
     readText: (p) => guarded(() => fs.readFile(p, "utf8")),
-    readBytes: (p) => guarded(async () => new Uint8Array(await fs.readFile(p))),
+    readBytes: (p, range) =>
+      guarded(async () => (range ? readRange(p, range) : new Uint8Array(await fs.readFile(p)))),
     writeText: (p, text) => guarded(() => fs.writeFile(p, text, "utf8")),
     writeBytes: (p, bytes) => guarded(() => fs.writeFile(p, bytes)),
     writeAtomic: (p, data) => guarded(() => writeFileAtomic(p, data)),

@@ -1,12 +1,20 @@
 import fs from "node:fs/promises";
-import sharp, { type OutputInfo, type Sharp, type SharpOptions } from "sharp";
+import type { OutputInfo, Sharp, SharpOptions } from "sharp";
 import { type DecodedImage, type ImageApi, PlatformError } from "../../src/platform/platform";
 import { decodeBmp } from "./image_bmp";
 import { pictureMime } from "./tags";
 
-// Each cover is decoded once for its colour: keeping libvips' operation cache would only hold
-// memory that no later call reuses.
-sharp.cache(false);
+// Loaded at the first picture, not with the host: libvips is not needed to show the app.
+let library: Promise<typeof import("sharp")> | null = null;
+const loadSharp = async () => {
+  library ??= import("sharp").then((module) => {
+    // Each cover is decoded once for its colour: keeping libvips' operation cache would only
+    // hold memory that no later call reuses.
+    module.default.cache(false);
+    return module;
+  });
+  return (await library).default;
+};
 
 /**
  * Far above any cover (3000 x 3000 is nine million), far below what would hold gigabytes: a
@@ -29,7 +37,8 @@ function premultiply(pixels: Uint8Array): void {
   }
 }
 
-function input(bytes: Uint8Array): Sharp {
+async function input(bytes: Uint8Array): Promise<Sharp> {
+  const sharp = await loadSharp();
   const options: SharpOptions = {
     // A cover cut short or with a bad marker still has a colour worth taking.
     failOn: "error",
@@ -58,7 +67,7 @@ async function decode(bytes: Uint8Array, width: number, height: number): Promise
   if (pictureMime(bytes) === null) throw imageError("The picture is in no known image format");
   let out: { data: Buffer; info: OutputInfo };
   try {
-    out = await input(bytes)
+    out = await (await input(bytes))
       .timeout({ seconds: decodeTimeoutSeconds })
       .resize(width, height, { fit: "fill" })
       .ensureAlpha()

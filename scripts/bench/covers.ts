@@ -12,8 +12,8 @@ import { SourceType } from "../../src/base/utils/source_type";
 import { setPlatform } from "../../src/platform/index";
 import type { Platform } from "../../src/platform/platform";
 import { AudioMetadata } from "../../src/quillon/audio_metadata";
+import { openBridge } from "../../src/test_support/bridge";
 import type { BenchResult } from "../bench";
-import { openBridge } from "./support/bridge";
 
 const covers = 1000;
 const targetRate = 200;

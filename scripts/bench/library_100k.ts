@@ -12,8 +12,8 @@ import { settleWrites } from "../../src/base/utils/write_queue";
 import { setPlatform } from "../../src/platform/index";
 import type { Platform } from "../../src/platform/platform";
 import { AudioMetadata } from "../../src/quillon/audio_metadata";
+import { openBridge } from "../../src/test_support/bridge";
 import type { BenchResult } from "../bench";
-import { openBridge } from "./support/bridge";
 
 export const songs = 100_000;
 

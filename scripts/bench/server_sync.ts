@@ -11,9 +11,9 @@ import { setServerClients } from "../../src/base/services/server_clients";
 import { SourceType, sourceBit } from "../../src/base/utils/source_type";
 import { settleWrites } from "../../src/base/utils/write_queue";
 import { setPlatform } from "../../src/platform/index";
+import { openBridge } from "../../src/test_support/bridge";
 import { generatedSongs, startSubsonicServer } from "../../src/test_support/subsonic_server";
 import type { BenchResult } from "../bench";
-import { openBridge } from "./support/bridge";
 
 const songs = 20_000;
 

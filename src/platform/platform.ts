@@ -81,9 +81,18 @@ export interface WalkResult {
   unreadable: string[];
 }
 
+export interface ByteRange {
+  offset: number;
+  length: number;
+}
+
 export interface FsApi {
   readText(path: string): Promise<string>;
-  readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * The file's bytes, or those of one range of it (fewer at its end): a file larger than the
+   * bridge carries in one reply is read in ranges.
+   */
+  readBytes(path: string, range?: ByteRange): Promise<Uint8Array>;
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Writes a temporary file beside the target and renames it over the target. */

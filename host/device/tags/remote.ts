@@ -1,4 +1,4 @@
-import { type IOptions, parseFromTokenizer, parseWebStream } from "music-metadata";
+import type { IOptions } from "music-metadata";
 // strtok3 is music-metadata's own tokenizer package (not a dependency of ours): the parsers
 // test for its EndOfStreamError class, so the tokenizer here must come from the same copy.
 import {
@@ -9,6 +9,14 @@ import {
 } from "strtok3";
 import { audioStart, frameWindow, hasFrames, id3v2Length } from "./frames.mjs";
 import type { ParsedTags } from "./parsed";
+
+// Loaded at the first remote read, not with the host: a start should not wait for parsers
+// that most runs use only at a sync of a server.
+let parsers: Promise<typeof import("music-metadata")> | null = null;
+const musicMetadata = () => {
+  parsers ??= import("music-metadata");
+  return parsers;
+};
 
 /** A failure whose message is the caller's last error as it stands. */
 export class TagError extends Error {}
@@ -346,6 +354,7 @@ export async function readRemote(
         throw new TagError("the server sent a short range");
       }
       source.prime(0, head);
+      const { parseFromTokenizer } = await musicMetadata();
       const meta = await parseFromTokenizer(new RangeTokenizer(source, filePath), parseOptions);
       const kind = frameKindOf(meta.format.container);
       if (kind) await checkRangeFrames(source, kind);
@@ -366,6 +375,7 @@ export async function readRemote(
       // soon as the tags are read (the abort below).
       const length = Number(whole.headers.get("content-length"));
       const body = recording(whole.body);
+      const { parseWebStream } = await musicMetadata();
       const meta = await parseWebStream(
         body.stream,
         { path: filePath, ...(Number.isSafeInteger(length) && length > 0 ? { size: length } : {}) },

@@ -1,6 +1,6 @@
 import { Kysely } from "kysely";
 import { platform } from "../../platform/index";
-import type { SqlHandle, SqlValue } from "../../platform/platform";
+import { PlatformError, type SqlHandle, type SqlValue } from "../../platform/platform";
 import { appSupportDir } from "../app";
 import { dirname } from "../utils/paths";
 import {
@@ -104,29 +104,97 @@ export class MetadataDB {
 
   /**
    * Every row that converts, column by column: how a whole library is loaded. A row that
-   * does not is left out and handed to `onBadRow`, as `selectAll` does. A read the column
-   * form cannot carry (a blob where a text belongs) is read again row by row, so that it
-   * gives exactly what a row read would.
+   * does not is left out and handed to `onBadRow`, as `selectAll` does.
    */
   async selectAllColumns(onBadRow: BadRowHandler = () => {}): Promise<MetadataColumns> {
     const handle = await this.#handle();
-    const query = compiledStep(this.#kysely.selectFrom("metadata_items").selectAll().compile());
-    let columns: string[];
-    let values: unknown[][];
-    try {
-      const result = await platform.sql.queryColumns(handle, query.sql, query.params);
-      columns = result.columns;
-      values = decodeColumns(result.values, columns.length);
-    } catch {
-      const raw = await platform.sql.queryRaw(handle, query.sql, query.params);
-      columns = raw.columns;
-      values = columns.map((_, k) => raw.rows.map((row) => row[k]));
+    // In row-id ranges: one reply holding a library of a million songs would be larger than
+    // the bridge carries. The row id travels first and is dropped once the next range is known.
+    const table = `"${this.metadataItems.actualTableName}"`;
+    const range = (after: number | null, limit: number): [string, SqlValue[]] =>
+      after === null
+        ? [`SELECT rowid, * FROM ${table} ORDER BY rowid LIMIT ?`, [limit]]
+        : [`SELECT rowid, * FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?`, [after, limit]];
+    const ask = (after: number | null, limit: number) => {
+      const reply = platform.sql.queryColumns(handle, ...range(after, limit));
+      // Awaited below, or given up on for a smaller range: never an unhandled rejection.
+      reply.catch(() => {});
+      return reply;
+    };
+    const whole = await this.#selectAllAtOnce(handle);
+    if (whole) return readAll(whole.columns, whole.values, onBadRow);
+    let columns: string[] = [];
+    let values: unknown[][] = [];
+    let after: number | null = null;
+    let limit = columnReadRows;
+    let reply = ask(after, limit);
+    for (;;) {
+      let read: { columns: string[]; values: unknown[][] };
+      let ahead: ReturnType<typeof ask> | null = null;
+      try {
+        const result = await reply;
+        // The row ids first: the host reads the next range while this one is decoded.
+        const rowids = decodeColumn(result.values[0]);
+        const top = topRowid(rowids, after);
+        if (rowids.length === limit && top !== after) ahead = ask(top, limit);
+        read = {
+          columns: result.columns,
+          values: decodeColumns(result.values, result.columns.length),
+        };
+      } catch (error) {
+        try {
+          // A read the column form cannot carry (a blob where a text belongs) is read again
+          // row by row, so that it gives exactly what a row read would.
+          if (isTooLarge(error)) throw error;
+          const raw = await platform.sql.queryRaw(handle, ...range(after, limit));
+          read = {
+            columns: raw.columns,
+            values: raw.columns.map((_, k) => raw.rows.map((row) => row[k])),
+          };
+        } catch (failure) {
+          // A range of long lyrics can still be too large: the same rows in smaller ranges.
+          if (isTooLarge(failure) && limit > 1) {
+            limit = Math.max(1, Math.floor(limit / 2));
+            reply = ask(after, limit);
+            continue;
+          }
+          throw failure;
+        }
+      }
+      const rowids = read.values[0] ?? [];
+      if (values.length === 0) {
+        columns = read.columns.slice(1);
+        values = read.values.slice(1);
+      } else {
+        for (let k = 0; k < values.length; k++)
+          appendAll(values[k] as unknown[], read.values[k + 1] ?? []);
+      }
+      const top = topRowid(rowids, after);
+      if (rowids.length < limit || top === after) break;
+      after = top;
+      reply = ahead ?? ask(after, limit);
     }
-    const ids = values[columns.indexOf("id")];
-    return readMetadataColumns(columns, values, values[0]?.length ?? 0, (error, i) => {
-      const id = ids?.[i];
-      onBadRow(error, typeof id === "string" ? id : null);
-    });
+    return readAll(columns, values, onBadRow);
+  }
+
+  /**
+   * A source of up to one range's songs in one plain read, as most are; null for a larger one,
+   * or one whose long lyrics make the read larger than a reply carries.
+   */
+  async #selectAllAtOnce(
+    handle: SqlHandle,
+  ): Promise<{ columns: string[]; values: unknown[][] } | null> {
+    const table = `"${this.metadataItems.actualTableName}"`;
+    const counted = await platform.sql.query(handle, `SELECT count(*) AS n FROM ${table}`);
+    const count = counted[0]?.n;
+    if (typeof count !== "number" || count > columnReadRows) return null;
+    const query = compiledStep(this.#kysely.selectFrom("metadata_items").selectAll().compile());
+    try {
+      return await readColumnsOnce(handle, query.sql, query.params);
+    } catch (error) {
+      if (isTooLarge(error)) return null;
+      throw error;
+    }
   }
 
   /** Replaces every row by these, in one transaction on the device: all or nothing. */
@@ -282,6 +350,64 @@ export async function salvageRows(
   } finally {
     await platform.sql.close(handle).catch(() => {});
   }
+}
+
+/** Rows read in one column read: a few tens of MB of texts at most for a usual library. */
+const columnReadRows = 131_072;
+
+const isTooLarge = (error: unknown): boolean =>
+  error instanceof PlatformError && error.code === "E2BIG";
+
+function appendAll(target: unknown[], items: readonly unknown[]): void {
+  for (const item of items) target.push(item);
+}
+
+function readAll(
+  columns: readonly string[],
+  values: unknown[][],
+  onBadRow: BadRowHandler,
+): MetadataColumns {
+  const ids = values[columns.indexOf("id")];
+  return readMetadataColumns(columns, values, values[0]?.length ?? 0, (error, i) => {
+    const id = ids?.[i];
+    onBadRow(error, typeof id === "string" ? id : null);
+  });
+}
+
+/**
+ * One read column by column. A read the column form cannot carry (a blob where a text
+ * belongs) is read again row by row, so that it gives exactly what a row read would.
+ */
+async function readColumnsOnce(
+  handle: SqlHandle,
+  sql: string,
+  params: SqlValue[],
+): Promise<{ columns: string[]; values: unknown[][] }> {
+  try {
+    const result = await platform.sql.queryColumns(handle, sql, params);
+    return { columns: result.columns, values: decodeColumns(result.values, result.columns.length) };
+  } catch (error) {
+    if (isTooLarge(error)) throw error;
+    const raw = await platform.sql.queryRaw(handle, sql, params);
+    return {
+      columns: raw.columns,
+      values: raw.columns.map((_, k) => raw.rows.map((row) => row[k])),
+    };
+  }
+}
+
+/** The highest row id of a range, or `after` for a range without rows. */
+function topRowid(rowids: readonly unknown[], after: number | null): number | null {
+  let top = after;
+  for (const rowid of rowids)
+    if (typeof rowid === "number" && (top === null || rowid > top)) top = rowid;
+  return top;
+}
+
+function decodeColumn(bytes: Uint8Array | undefined): unknown[] {
+  const list: unknown = bytes === undefined ? null : JSON.parse(new TextDecoder().decode(bytes));
+  if (!Array.isArray(list)) throw new TypeError("A column read lacks columns");
+  return list;
 }
 
 /** Each column's JSON array, checked: arrays, one per column, all of one length. */

@@ -95,11 +95,44 @@ const describe = (value: unknown): string =>
 
 const isMissing = (error: unknown) => error instanceof PlatformError && error.code === "ENOENT";
 
+/** Bytes asked for at once when a file is too large for one reply. */
+const rangeBytes = 16 * 1024 * 1024;
+
+/**
+ * The whole file, in ranges when it is larger than one reply carries (the song list of a
+ * library of a million songs). A file replaced while its ranges are read is read again.
+ */
+async function readAllBytes(file: string): Promise<Uint8Array> {
+  try {
+    return await platform.fs.readBytes(file);
+  } catch (error) {
+    if (!(error instanceof PlatformError && error.code === "E2BIG")) throw error;
+  }
+  for (let attempt = 0; ; attempt++) {
+    const before = await platform.fs.stat(file);
+    const out = new Uint8Array(before.size);
+    let filled = 0;
+    while (filled < before.size) {
+      const part = await platform.fs.readBytes(file, {
+        offset: filled,
+        length: Math.min(rangeBytes, before.size - filled),
+      });
+      if (part.length === 0) break;
+      out.set(part, filled);
+      filled += part.length;
+    }
+    const after = await platform.fs.stat(file);
+    if (filled === before.size && after.size === before.size && after.mtimeMs === before.mtimeMs)
+      return out;
+    if (attempt >= 2) throw new PlatformError(`${file} kept changing while it was read`);
+  }
+}
+
 /** Reads the file's bytes; a failure other than a missing file keeps the file from being written over. */
 async function readGuarded(file: string): Promise<Uint8Array> {
   await writesSettled(file);
   try {
-    const bytes = await platform.fs.readBytes(file);
+    const bytes = await readAllBytes(file);
     cancelBeforeNextWrite(file);
     return bytes;
   } catch (error) {

@@ -1,6 +1,34 @@
-import type { Platform } from "../platform";
+import type { Platform, SqlStep, SqlValue } from "../platform";
 import type { BridgeConnection } from "./connection";
 import { eventGroups, type RemoteGroup, remoteMethods } from "./manifest";
+import { type PackedRows, packedRowsFrom, packRows } from "./packed_rows";
+
+const packed = (rows: SqlValue[][]): SqlValue[][] | PackedRows =>
+  (rows.length >= packedRowsFrom && packRows(rows)) || rows;
+
+/**
+ * A long text to write travels as its UTF-8 bytes, the same bytes the host would write for
+ * it: JSON would escape every quote of a song list and make the host parse it back.
+ */
+function textAsBytes(args: unknown[]): unknown[] {
+  const [path, data, ...rest] = args;
+  return typeof data === "string" && data.length >= 65_536
+    ? [path, new TextEncoder().encode(data), ...rest]
+    : args;
+}
+
+/** Many parameter rows travel packed; the host unpacks them before the device sees them. */
+function packArguments(method: string, args: unknown[]): unknown[] {
+  if (method === "sql.executeMany" && Array.isArray(args[2]))
+    return [args[0], args[1], packed(args[2] as SqlValue[][]), ...args.slice(3)];
+  if (method === "sql.batch" && Array.isArray(args[1])) {
+    const steps = (args[1] as SqlStep[]).map((step) =>
+      Array.isArray(step?.rows) ? { ...step, rows: packed(step.rows) } : step,
+    );
+    return [args[0], steps, ...args.slice(2)];
+  }
+  return args;
+}
 
 export interface PageLocal {
   /** Answered in the page: the host serves support files under this path. */
@@ -22,7 +50,13 @@ export function createBridgePlatform(connection: BridgeConnection, local: PageLo
   ][]) {
     const api: Record<string, unknown> = {};
     for (const method of methods) {
-      api[method] = (...args: unknown[]) => connection.call(`${group}.${method}`, args);
+      const name = `${group}.${method}`;
+      api[method] =
+        group === "sql"
+          ? (...args: unknown[]) => connection.call(name, packArguments(name, args))
+          : name === "fs.writeAtomic"
+            ? (...args: unknown[]) => connection.call(name, textAsBytes(args))
+            : (...args: unknown[]) => connection.call(name, args);
     }
     if ((eventGroups as readonly string[]).includes(group)) {
       api.on = (listener: (payload: unknown) => void) => connection.subscribe(group, listener);

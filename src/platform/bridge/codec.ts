@@ -95,7 +95,16 @@ export function encodeFrame(message: unknown): Uint8Array {
   return frame;
 }
 
-export function decodeFrame(input: Uint8Array | ArrayBuffer): unknown {
+/** Reads a header's UTF-8, throwing on bytes that are not UTF-8 and dropping a byte order mark. */
+export type HeaderDecoder = (bytes: Uint8Array) => string;
+
+const decodeHeader: HeaderDecoder = (bytes) =>
+  new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+
+export function decodeFrame(
+  input: Uint8Array | ArrayBuffer,
+  decodeText: HeaderDecoder = decodeHeader,
+): unknown {
   const frame = input instanceof Uint8Array ? input : new Uint8Array(input);
   if (frame.length < 4) throw new FrameError("Frame too short");
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
@@ -103,9 +112,7 @@ export function decodeFrame(input: Uint8Array | ArrayBuffer): unknown {
   if (4 + headerLength > frame.length) throw new FrameError("Frame header exceeds the frame");
   let header: unknown;
   try {
-    header = JSON.parse(
-      new TextDecoder("utf-8", { fatal: true }).decode(frame.subarray(4, 4 + headerLength)),
-    );
+    header = JSON.parse(decodeText(frame.subarray(4, 4 + headerLength)));
   } catch {
     throw new FrameError("Frame header is not JSON");
   }

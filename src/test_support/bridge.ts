@@ -1,12 +1,13 @@
+import "../../host/ws_mask";
 import fs from "node:fs";
 import path from "node:path";
 import WebSocket from "ws";
-import type { Device } from "../../../host/device/index";
-import { startHost } from "../../../host/server";
-import { createBridgePlatform, hostFileUrl } from "../../../src/platform/bridge/bridge_platform";
-import { BridgeConnection, type SocketLike } from "../../../src/platform/bridge/connection";
-import type { Platform } from "../../../src/platform/platform";
-import { exchangeSecret } from "../../../src/test_support/host_session";
+import type { Device } from "../../host/device/index";
+import { startHost } from "../../host/server";
+import { createBridgePlatform, hostFileUrl } from "../platform/bridge/bridge_platform";
+import { BridgeConnection, type SocketLike } from "../platform/bridge/connection";
+import type { Platform } from "../platform/platform";
+import { exchangeSecret } from "./host_session";
 
 export interface Bridge {
   platform: Platform;
