@@ -1,4 +1,3 @@
-import "../../host/ws_mask";
 import fs from "node:fs";
 import path from "node:path";
 import WebSocket from "ws";
