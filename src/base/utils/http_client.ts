@@ -72,18 +72,35 @@ export function joinAddress(baseUrl: string, path: string, query = ""): string {
 
 export interface GetOptions {
   query?: Query;
+  /** Sent as it stands; a text body goes as UTF-8. */
+  body?: string;
   /** Which statuses are a reply rather than a failure; 200 to 299 when absent. */
   validateStatus?: (status: number) => boolean;
   timeoutMs?: number;
 }
 
+/** Runs before every request of a client and may change its headers (a login's token). */
+export type RequestInterceptor = (headers: Record<string, string>) => void;
+
 export class HttpClient {
   readonly baseUrl: string;
   readonly #headers: Readonly<Record<string, string>>;
+  readonly #interceptors: RequestInterceptor[] = [];
 
   constructor(baseUrl: string, headers: Readonly<Record<string, string>> = {}) {
     this.baseUrl = baseUrl;
     this.#headers = headers;
+  }
+
+  addInterceptor(interceptor: RequestInterceptor): void {
+    this.#interceptors.push(interceptor);
+  }
+
+  /** The default headers with what the interceptors add, fresh for one request. */
+  #requestHeaders(): Record<string, string> {
+    const headers = { ...this.#headers };
+    for (const interceptor of this.#interceptors) interceptor(headers);
+    return headers;
   }
 
   address(path: string, query?: Query): string {
@@ -91,11 +108,17 @@ export class HttpClient {
   }
 
   /** Rejects with the device's failure, or with `HttpStatusError` for a status not accepted. */
-  async get(path: string, options: GetOptions = {}): Promise<HttpResponse> {
+  get(path: string, options: GetOptions = {}): Promise<HttpResponse> {
+    return this.request("GET", path, options);
+  }
+
+  /** Rejects with the device's failure, or with `HttpStatusError` for a status not accepted. */
+  async request(method: string, path: string, options: GetOptions = {}): Promise<HttpResponse> {
     const response = await platform.http.request({
-      method: "GET",
+      method,
       url: this.address(path, options.query),
-      headers: { ...this.#headers },
+      headers: this.#requestHeaders(),
+      ...(options.body === undefined ? {} : { body: options.body }),
       ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
     });
     const accepted = options.validateStatus ?? isSuccess;
@@ -113,7 +136,7 @@ export class HttpClient {
       {
         method: "GET",
         url: this.address(path, options.query),
-        headers: { ...this.#headers },
+        headers: this.#requestHeaders(),
         ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
       },
       savePath,
