@@ -18,6 +18,8 @@ const systemNeeds = [
   { command: "mpv", pkg: "mpv" },
   { command: "chromium", pkg: "chromium" },
   { command: "dbus-daemon", pkg: "dbus" },
+  // The secure store's test runs a real Secret Service on a private session bus.
+  { command: "gnome-keyring-daemon", pkg: "gnome-keyring" },
   { command: "xdg-user-dir", pkg: "xdg-user-dirs" },
   // Remakes the committed audio fixtures (scripts/make_fixtures.ts); the tests themselves do not run it.
   // better-sqlite3 compiles from source where no prebuilt binary can be fetched.
