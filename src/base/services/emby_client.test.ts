@@ -12,10 +12,14 @@ import {
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
 import { flushFrame, setFrameMode } from "../../toolkit/frame";
 import { setDirectories } from "../app";
+import { createLibrary, type Library } from "../data/library";
+import { SourceType } from "../utils/source_type";
+import { settleAppends, settleWrites } from "../utils/write_queue";
 import { EmbyClient } from "./emby_client";
 import { logger } from "./logger";
 import { lastNetworkErrorMessage, resetNetworkErrorReporter } from "./network_error_reporter";
 import { ListingError } from "./open_subsonic_client";
+import { setServerClients } from "./server_clients";
 
 let test: TestPlatform;
 let server: ScriptedEmbyServer | null = null;
@@ -43,6 +47,9 @@ afterEach(async () => {
   flushFrame();
   setFrameMode("browser");
   resetNetworkErrorReporter();
+  setServerClients({ emby: null });
+  await settleWrites();
+  await settleAppends();
   // Whatever a test did, the log never holds the password or the token.
   expect(logSince()).not.toContain(login.password);
   expect(logSince()).not.toContain(token);
@@ -231,6 +238,41 @@ describe("the Emby client's requests", () => {
     expect(await client.getPlaylists()).toEqual([{ Id: "p1", Name: "Mix", Type: "Playlist" }]);
     expect(await client.getPlaylistItems("p1")).toEqual(["s3", "s1"]);
     expect(await client.deletePlaylist("p1")).toBe(true);
+  });
+});
+
+describe("an Emby sync", () => {
+  async function syncedLibrary(): Promise<{ lib: Library; done: boolean }> {
+    const lib = await createLibrary();
+    await lib.initAllFolders();
+    await lib.load();
+    await lib.prepareForSync(SourceType.emby);
+    const done = await lib.sync(SourceType.emby);
+    await settleWrites();
+    return { lib, done };
+  }
+
+  it("fills the library from the first music library, and keeps it when a later sync fails", async () => {
+    let failing = false;
+    const songs = generatedEmbySongs(70);
+    const { client } = await loggedIn({
+      views: [musicView("m1")],
+      songsByLibrary: { m1: songs },
+      intercept: (r) => (failing && param(r, "StartIndex") === "50" ? { status: 502 } : undefined),
+    });
+    setServerClients({ emby: client });
+    const first = await syncedLibrary();
+    expect(first.done).toBe(true);
+    const list = first.lib.songListManager.songListOf(SourceType.emby);
+    expect(list.map((song) => song.id)).toEqual(songs.map((song) => song.Id));
+    expect(list[0]?.metadata.duration).toBe(10_000_000);
+
+    failing = true;
+    const second = await syncedLibrary();
+    expect(second.done).toBe(false);
+    expect(second.lib.songListManager.songListOf(SourceType.emby).map((song) => song.id)).toEqual(
+      songs.map((song) => song.Id),
+    );
   });
 });
 
