@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../platform/index";
 import type { SecureStoreApi } from "../../platform/platform";
 import { scriptedEmby, scriptedSubsonicFamily } from "../../test_support/clients";
@@ -8,6 +8,7 @@ import { type ScriptedEmbyServer, startEmbyServer } from "../../test_support/emb
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
 import { flushFrame, setFrameMode } from "../../toolkit/frame";
 import { setDirectories } from "../app";
+import { installAudioHandler, MyAudioHandler } from "../audio_handler";
 import { EmbyClient } from "../services/emby_client";
 import { logger } from "../services/logger";
 import { NavidromeClient } from "../services/navidrome_client";
@@ -33,6 +34,8 @@ import {
   defaultClientBuilders,
   passwordKeys,
 } from "./config";
+import { Loader } from "./loader";
+import { setting } from "./setting";
 
 let test: TestPlatform;
 let file: string;
@@ -65,6 +68,7 @@ beforeEach(() => {
   resetNetworkErrorReporter();
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   flushFrame();
   setFrameMode("browser");
   setServerClients({ subsonic: null, navidrome: null, emby: null });
@@ -310,6 +314,27 @@ describe("the connection file", () => {
 });
 
 describe("the Emby login at start-up", () => {
+  it("is done before the settings are read", async () => {
+    let answered = false;
+    server = await startEmbyServer({
+      username: "emby-user",
+      password: "pw",
+      intercept: (r) => {
+        if (r.path === "/Users/AuthenticateByName") answered = true;
+        return undefined;
+      },
+    });
+    await test.device.secureStore.write("emby_password", "pw");
+    writeConfig({ emby: { baseUrl: server.base, username: "emby-user" } });
+    installAudioHandler(new MyAudioHandler());
+    const seen: (string | null)[] = [];
+    vi.spyOn(setting, "load").mockImplementation(async () => {
+      seen.push(answered ? ((embyClient as EmbyClient | null)?.userId ?? null) : "not asked");
+    });
+    await Loader.init();
+    expect(seen).toEqual(["u1"]);
+  });
+
   it("goes on when the server never answers, after the login's time-out, reporting it", async () => {
     server = await startEmbyServer({
       username: "emby-user",
