@@ -37,6 +37,8 @@ import {
 import { Loader } from "./loader";
 import { setting } from "./setting";
 
+type WebDavShare = NonNullable<typeof webdavClient> & ServerConnection;
+
 let test: TestPlatform;
 let file: string;
 let logMark = 0;
@@ -89,12 +91,8 @@ function recordingBuilders() {
       return make(c);
     };
   const builders: ClientBuilders = {
-    webdav: record("webdav", (c) => ({
-      ...c,
-      defaultHeaders: {},
-      download: () => Promise.resolve(false),
-      listStream: async function* () {},
-    })),
+    // Asked for nothing but its connection: what the share's client is beyond that is its own.
+    webdav: record("webdav", (c) => ({ ...c }) as unknown as WebDavShare),
     subsonic: record("subsonic", (c) => scriptedSubsonicFamily({ ...c })),
     navidrome: record("navidrome", (c) => scriptedSubsonicFamily({ ...c })),
     emby: record("emby", (c) => ({

@@ -13,7 +13,7 @@ import {
   subsonicClient,
 } from "../services/server_clients";
 import { SubsonicClient } from "../services/subsonic_client";
-import { setWebdavClient, type WebDavConnection, webdavClient } from "../services/webdav_client";
+import { setWebdavClient, webdavClient } from "../services/webdav_client";
 import { type JsonMap, readJsonMapFile, writeJsonFile } from "../utils/json_files";
 import { errorText } from "../utils/redact";
 
@@ -35,6 +35,9 @@ export interface Connection {
   password: string;
 }
 
+/** The WebDAV client, whatever shape its module gives it. */
+type WebDav = NonNullable<Parameters<typeof setWebdavClient>[0]>;
+
 export type EmbyLogin = EmbyLikeClient & {
   login(options?: { timeoutMs?: number }): Promise<boolean>;
 };
@@ -42,7 +45,7 @@ export type EmbyLogin = EmbyLikeClient & {
 /** How each kind's client is made from a connection. */
 export interface ClientBuilders {
   /** None while this build has no WebDAV client: its connection is then kept as it stands. */
-  webdav: ((connection: Connection) => WebDavConnection & ServerConnection) | null;
+  webdav: ((connection: Connection) => WebDav & ServerConnection) | null;
   subsonic: (connection: Connection) => SubsonicFamilyClient;
   navidrome: (connection: Connection) => SubsonicFamilyClient;
   emby: (connection: Connection) => EmbyLogin;
@@ -67,10 +70,10 @@ function connectionOf(kind: ConnectionKind): ServerConnection | null {
     case "webdav": {
       // The share's client is known by what the library needs of it; the connection's
       // fields are read with care.
-      const client = webdavClient as (WebDavConnection & Partial<ServerConnection>) | null;
+      const client = webdavClient as (WebDav & Partial<ServerConnection>) | null;
       if (client === null) return null;
       return typeof client.username === "string" && typeof client.password === "string"
-        ? (client as WebDavConnection & ServerConnection)
+        ? (client as WebDav & ServerConnection)
         : null;
     }
     case "subsonic":

@@ -116,7 +116,11 @@ export class EmbyClient {
     return segment(this.userId);
   }
 
-  #send(method: string, path: string, options: GetOptions = {}): Promise<Reply> {
+  #send(
+    method: string,
+    path: string,
+    options: GetOptions & { body?: string } = {},
+  ): Promise<Reply> {
     return this.httpClient.request(method, path, options);
   }
 

@@ -72,8 +72,6 @@ export function joinAddress(baseUrl: string, path: string, query = ""): string {
 
 export interface GetOptions {
   query?: Query;
-  /** Sent as it stands; a text body goes as UTF-8. */
-  body?: string;
   /** Which statuses are a reply rather than a failure; 200 to 299 when absent. */
   validateStatus?: (status: number) => boolean;
   timeoutMs?: number;
@@ -112,12 +110,16 @@ export class HttpClient {
     return this.request("GET", path, options);
   }
 
-  /** Rejects with the device's failure, or with `HttpStatusError` for a status not accepted. */
-  async request(method: string, path: string, options: GetOptions = {}): Promise<HttpResponse> {
+  /** Any method; `headers` go with the default ones (and win over them). */
+  async request(
+    method: string,
+    path: string,
+    options: GetOptions & { headers?: Record<string, string>; body?: string } = {},
+  ): Promise<HttpResponse> {
     const response = await platform.http.request({
       method,
       url: this.address(path, options.query),
-      headers: this.#requestHeaders(),
+      headers: { ...this.#requestHeaders(), ...options.headers },
       ...(options.body === undefined ? {} : { body: options.body }),
       ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
     });
