@@ -252,4 +252,47 @@ describe("the secure store", () => {
       expect(fs.readdirSync(hostDir)).toEqual([]);
     },
   );
+
+  it.skipIf(!hasKeyring)(
+    "fails, rather than answering none, when the keyring stays locked",
+    async () => {
+      const busAddress = await privateBus("locked");
+      await startKeyring(busAddress);
+      const hostDir = fs.mkdtempSync(path.join(dir, "host-"));
+      const s = store(busAddress, hostDir);
+      await s.write("emby_password", "kept");
+      // Locked as after a screen lock; nothing on this bus can ask the user to unlock it.
+      const bus = dbus.sessionBus({ busAddress });
+      try {
+        const [collection] = ((
+          await bus.call(
+            new Message({
+              destination: "org.freedesktop.secrets",
+              path: "/org/freedesktop/secrets",
+              interface: "org.freedesktop.Secret.Service",
+              member: "ReadAlias",
+              signature: "s",
+              body: ["default"],
+            }),
+          )
+        )?.body ?? []) as [string];
+        await bus.call(
+          new Message({
+            destination: "org.freedesktop.secrets",
+            path: "/org/freedesktop/secrets",
+            interface: "org.freedesktop.Secret.Service",
+            member: "Lock",
+            signature: "ao",
+            body: [[collection]],
+          }),
+        );
+      } finally {
+        bus.disconnect();
+      }
+      // The keyring asks for its prompt, which no one answers here: the unlock is dismissed.
+      await expect(s.read("emby_password")).rejects.toThrow(
+        "Secret Service: the keyring was not unlocked",
+      );
+    },
+  );
 });
