@@ -18,8 +18,9 @@ const systemNeeds = [
   { command: "mpv", pkg: "mpv" },
   { command: "chromium", pkg: "chromium" },
   { command: "dbus-daemon", pkg: "dbus" },
-  // The secure store's test runs a real Secret Service on a private session bus.
-  { command: "gnome-keyring-daemon", pkg: "gnome-keyring" },
+  // The secure store's test runs a real Secret Service on a private session bus; the program
+  // itself uses whatever keyring the desktop has, or none.
+  { command: "gnome-keyring-daemon", pkg: "gnome-keyring", testOnly: true },
   { command: "xdg-user-dir", pkg: "xdg-user-dirs" },
   // Remakes the committed audio fixtures (scripts/make_fixtures.ts); the tests themselves do not run it.
   // better-sqlite3 compiles from source where no prebuilt binary can be fetched.
@@ -61,7 +62,8 @@ function checkNode() {
 }
 
 function installSystemPackages() {
-  const missing = [...new Set(systemNeeds.filter((n) => !onPath(n.command)).map((n) => n.pkg))];
+  const needed = systemNeeds.filter((n) => mode === "test" || !n.testOnly);
+  const missing = [...new Set(needed.filter((n) => !onPath(n.command)).map((n) => n.pkg))];
   if (missing.length === 0) return;
   const installArgs = ["install", "-y", "--no-install-recommends", ...missing];
   const manual = `sudo apt-get update && sudo apt-get ${installArgs.join(" ")}`;
