@@ -267,6 +267,23 @@ describe("the connection file", () => {
     });
   });
 
+  it("starts without a client whose address it refuses, keeping its entry", async () => {
+    writeConfig({ subsonic: entry("subsonic", "clear"), navidrome: entry("navidrome") });
+    const { built, builders } = recordingBuilders();
+    builders.subsonic = () => {
+      throw new TypeError("Invalid URL");
+    };
+    await new Config(builders).load();
+    await settleWrites();
+    expect(built.map(([k]) => k)).toEqual(["navidrome"]);
+    expect(subsonicClient).toBeNull();
+    expect(logSince()).toContain("Failed to connect the subsonic server: Invalid URL");
+    expect(readConfig()).toEqual({
+      subsonic: entry("subsonic", "clear"),
+      navidrome: entry("navidrome"),
+    });
+  });
+
   it("never overwrites a stored password it could not read", async () => {
     await test.device.secureStore.write("emby_password", "the real one");
     refuseReads.add("emby_password");

@@ -157,7 +157,15 @@ export class Config {
         username: entry.username as string,
         password,
       };
-      const client = await this.#connect(kind, connection);
+      let client: ServerConnection | null;
+      try {
+        client = await this.#connect(kind, connection);
+      } catch (error) {
+        // An address the client refuses must not stop start-up, nor be dropped from the file.
+        logger.output(`Failed to connect the ${kind} server: ${errorText(error)}`);
+        this.#skipped.set(kind, entry);
+        continue;
+      }
       if (!stored.ok && legacy === "" && client !== null) this.#unread.set(kind, client);
     }
     if (this._hasPlainTextPassword(object)) await this.save();
