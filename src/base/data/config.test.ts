@@ -128,6 +128,9 @@ describe("the connection file", () => {
     await new Config(builders).load();
     expect(built).toEqual([["navidrome", { ...entry("navidrome"), password: "from the keyring" }]]);
     expect(navidromeClient?.password).toBe("from the keyring");
+    expect(test.deviceLog).toEqual([
+      expect.stringMatching(/^Secure storage: no D-Bus session bus; using .*secure_store\.json/),
+    ]);
     expect([subsonicClient, embyClient, webdavClient]).toEqual([null, null, null]);
     await settleWrites();
     expect(fs.readFileSync(file, "utf8")).toBe(before);
