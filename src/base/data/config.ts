@@ -150,7 +150,7 @@ export class Config {
       }
       const legacy = typeof entry.password === "string" ? entry.password : "";
       if (legacy !== "") this.#legacy.set(kind, legacy);
-      const stored = await this.#secureRead(passwordKeys[kind]);
+      const stored = await this.#trySecureRead(passwordKeys[kind]);
       const password = stored.value ?? legacy;
       const connection = {
         baseUrl: entry.baseUrl as string,
@@ -168,7 +168,7 @@ export class Config {
       }
       if (!stored.ok && legacy === "" && client !== null) this.#unread.set(kind, client);
     }
-    if (this._hasPlainTextPassword(object)) await this.save();
+    if (this.#hasPlainTextPassword(object)) await this.save();
   }
 
   /** Builds the kind's client and makes it the program's; an Emby client logs in first. */
@@ -222,7 +222,7 @@ export class Config {
         logger.output(
           `Left "${passwordKeys[kind]}" in secure storage as it was: it could not be read at start-up`,
         );
-      } else if (await this._trySecureWrite(passwordKeys[kind], client.password)) {
+      } else if (await this.#trySecureWrite(passwordKeys[kind], client.password)) {
         this.#legacy.delete(kind);
         this.#unread.delete(kind);
       } else if (this.#legacy.get(kind) === client.password) {
@@ -255,7 +255,8 @@ export class Config {
     await this.save();
   }
 
-  async #secureRead(key: string): Promise<{ ok: boolean; value: string | null }> {
+  /** The stored value (none when the key holds nothing), and whether the read worked (logged when not). */
+  async #trySecureRead(key: string): Promise<{ ok: boolean; value: string | null }> {
     try {
       const value = await platform.secureStore.read(key);
       return { ok: true, value: value === null || value === "" ? null : value };
@@ -265,13 +266,8 @@ export class Config {
     }
   }
 
-  /** The stored value; none when the key holds nothing or the read fails (logged). */
-  async _trySecureRead(key: string): Promise<string | null> {
-    return (await this.#secureRead(key)).value;
-  }
-
   /** True when stored; false (logged) when the write fails. */
-  async _trySecureWrite(key: string, value: string): Promise<boolean> {
+  async #trySecureWrite(key: string, value: string): Promise<boolean> {
     try {
       await platform.secureStore.write(key, value);
       return true;
@@ -282,7 +278,7 @@ export class Config {
   }
 
   /** True when an entry holds a password in the clear. */
-  _hasPlainTextPassword(object: JsonMap): boolean {
+  #hasPlainTextPassword(object: JsonMap): boolean {
     return connectionKinds.some((kind) => {
       const entry = object[kind];
       return isMap(entry) && typeof entry.password === "string" && entry.password !== "";

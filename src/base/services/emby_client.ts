@@ -125,7 +125,7 @@ export class EmbyClient {
   }
 
   /** Runs a request and reads its reply; any failure is logged, reported and becomes none. */
-  async _safeRequest<T>(
+  async #safeRequest<T>(
     request: () => Promise<Reply>,
     parse: (reply: Reply) => T,
   ): Promise<T | null> {
@@ -139,8 +139,8 @@ export class EmbyClient {
   }
 
   /** Only the status counts: a body that is not JSON does not fail the call. */
-  async _boolRequest(request: () => Promise<Reply>): Promise<boolean> {
-    return (await this._safeRequest(request, () => true)) ?? false;
+  async #boolRequest(request: () => Promise<Reply>): Promise<boolean> {
+    return (await this.#safeRequest(request, () => true)) ?? false;
   }
 
   #logFailure(error: unknown): void {
@@ -163,7 +163,7 @@ export class EmbyClient {
    * leaves the client as it was. `timeoutMs` bounds the wait (start-up must go on).
    */
   async login({ timeoutMs }: { timeoutMs?: number } = {}): Promise<boolean> {
-    const result = await this._safeRequest(
+    const result = await this.#safeRequest(
       () =>
         this.#send("POST", "/Users/AuthenticateByName", {
           body: JSON.stringify({ Username: this.username, Pw: this.password }),
@@ -204,7 +204,7 @@ export class EmbyClient {
 
   /** The song's primary picture; none when it has none or it could not be had. */
   getPictureBytes(songId: string): Promise<Uint8Array | null> {
-    return this._safeRequest(
+    return this.#safeRequest(
       () =>
         this.#send("GET", `/Items/${segment(songId)}/Images/Primary`, {
           // A song without a picture is no failure to show the user.
@@ -222,7 +222,7 @@ export class EmbyClient {
   async downloadSong(songId: string, savePath: string): Promise<boolean> {
     const temp = temporaryBeside(savePath);
     try {
-      const done = await this._safeRequest(
+      const done = await this.#safeRequest(
         async () => {
           if (this.accessToken === null) throw new NotLoggedInError();
           const result = await this.httpClient.download(
@@ -250,7 +250,7 @@ export class EmbyClient {
 
   /** The user's libraries (views); none when they could not be had. */
   getLibraries(): Promise<JsonObject[] | null> {
-    return this._safeRequest(() => this.#send("GET", `/Users/${this.#user()}/Views`), itemsOf);
+    return this.#safeRequest(() => this.#send("GET", `/Users/${this.#user()}/Views`), itemsOf);
   }
 
   /** The user's music libraries; none when they could not be had. */
@@ -273,7 +273,7 @@ export class EmbyClient {
     let startIndex = 0;
     let total = 0;
     for (;;) {
-      const items = await this._safeRequest(
+      const items = await this.#safeRequest(
         () =>
           this.#send("GET", `/Users/${this.#user()}/Items`, {
             query: new Map([
@@ -302,7 +302,7 @@ export class EmbyClient {
 
   /** The user's playlists as the server sends them; none when they could not be had. */
   getPlaylists(): Promise<JsonObject[] | null> {
-    return this._safeRequest(
+    return this.#safeRequest(
       () =>
         this.#send("GET", `/Users/${this.#user()}/Items`, {
           query: new Map([
@@ -316,7 +316,7 @@ export class EmbyClient {
 
   /** The playlist's song ids in server order; none when they could not be had. */
   getPlaylistItems(playlistId: string): Promise<string[] | null> {
-    return this._safeRequest(
+    return this.#safeRequest(
       () => this.#send("GET", `/Playlists/${segment(playlistId)}/Items`),
       (reply) => itemsOf(reply).map((item) => idText(item.Id)),
     );
@@ -324,7 +324,7 @@ export class EmbyClient {
 
   /** A new playlist holding the songs; its id, or none. */
   createPlaylist(name: string, songIds: readonly string[]): Promise<string | null> {
-    return this._safeRequest(
+    return this.#safeRequest(
       () =>
         this.#send("POST", "/Playlists", {
           query: new Map([
@@ -342,12 +342,12 @@ export class EmbyClient {
   }
 
   deletePlaylist(playlistId: string): Promise<boolean> {
-    return this._boolRequest(() => this.#send("DELETE", `/Items/${segment(playlistId)}`));
+    return this.#boolRequest(() => this.#send("DELETE", `/Items/${segment(playlistId)}`));
   }
 
   /** The ids of the user's favourite songs; none when they could not be had. */
   getFavoriteSongIds(): Promise<string[] | null> {
-    return this._safeRequest(
+    return this.#safeRequest(
       () =>
         this.#send("GET", `/Users/${this.#user()}/Items`, {
           query: new Map([
@@ -369,7 +369,7 @@ export class EmbyClient {
       const ids = await this.getFavoriteSongIds();
       if (ids === null) return false;
       for (const id of ids) {
-        const done = await this._boolRequest(() =>
+        const done = await this.#boolRequest(() =>
           this.#send("DELETE", `/Users/${this.#user()}/FavoriteItems/${segment(id)}`),
         );
         if (!done) return false;
@@ -386,7 +386,7 @@ export class EmbyClient {
     try {
       if (!(await this.clearFavorites())) return false;
       for (const id of songIds) {
-        const done = await this._boolRequest(() =>
+        const done = await this.#boolRequest(() =>
           this.#send("POST", `/Users/${this.#user()}/FavoriteItems/${segment(id)}`),
         );
         if (!done) return false;
