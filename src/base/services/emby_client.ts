@@ -60,7 +60,8 @@ class NotLoggedInError extends Error {
 /** A name beside `path` that a half-written file may have: hidden, never taken for a song. */
 function temporaryBeside(path: string): string {
   const slash = path.lastIndexOf("/");
-  const tag = Math.random().toString(36).slice(2, 10);
+  const bytes = crypto.getRandomValues(new Uint8Array(6));
+  const tag = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
   return `${path.slice(0, slash + 1)}.${path.slice(slash + 1)}.${tag}.download`;
 }
 
