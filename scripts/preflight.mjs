@@ -27,8 +27,13 @@ const systemNeeds = [
   // Without a Chinese font the Chinese texts draw as empty boxes.
   { font: "zh", pkg: "fonts-wqy-microhei" },
 ];
-// Only the tests need these: a display of their own for the app window.
-const testNeeds = [{ command: "Xvfb", pkg: "xvfb" }];
+// Only the tests need these: a display of their own for the app window, and a keyring.
+const testNeeds = [
+  { command: "Xvfb", pkg: "xvfb" },
+  // The secure store's test runs a real Secret Service on a private session bus; the program
+  // itself uses whatever keyring the desktop has, or none.
+  { command: "gnome-keyring-daemon", pkg: "gnome-keyring" },
+];
 
 const say = (line) => process.stderr.write(`[preflight] ${line}\n`);
 

@@ -4,12 +4,13 @@ import { type EventGroup, eventGroups, remoteMethods } from "../../src/platform/
 import type { Directories, Platform } from "../../src/platform/platform";
 import { createAssets } from "./assets";
 import { createAudioSession, type DrivenAudioSession } from "./audio_session";
-import { resolveDirectories } from "./dirs";
+import { resolveDirectories, resolveHostDir } from "./dirs";
 import { createEngine } from "./engine/engine";
 import { createFs } from "./fs";
 import { createHttp } from "./http";
 import { createImage } from "./image";
 import { createMediaSession, type RecordedMediaSession, sessionBusAddress } from "./media_session";
+import { createSecureStore } from "./secure_store";
 import {
   createDisplay,
   createGamepad,
@@ -33,7 +34,10 @@ export interface DeviceOptions {
   env?: NodeJS.ProcessEnv;
   /** Added to the media engine's (mpv's) arguments: `--ao=null` where no sound may play. */
   engineArgs?: readonly string[] | undefined;
-  /** The media session's D-Bus session bus; DBUS_SESSION_BUS_ADDRESS of `env` when absent, none when null. */
+  /**
+   * The D-Bus session bus of the media session and the secure store's Secret Service;
+   * DBUS_SESSION_BUS_ADDRESS of `env` when absent, none when null.
+   */
   sessionBusAddress?: string | null | undefined;
   /**
    * Start the tag and file workers at once (the host does), not at their first task; tests
@@ -72,9 +76,12 @@ export function createDevice(options: DeviceOptions = {}): Device {
   }
   const sql = createSql();
   const engine = createEngine({ args: options.engineArgs, env: options.env });
-  const mediaSession = createMediaSession({
+  const log = options.log ?? ((line: string) => console.error(line));
+  const mediaSession = createMediaSession({ busAddress: sessionBusAddress(options), log });
+  const secureStore = createSecureStore({
     busAddress: sessionBusAddress(options),
-    log: options.log ?? ((line) => console.error(line)),
+    hostDir: resolveHostDir(options),
+    log,
   });
   const device: Device = {
     directories,
@@ -86,7 +93,7 @@ export function createDevice(options: DeviceOptions = {}): Device {
     tags: createTags(tagWorkers),
     engine,
     image: createImage(),
-    secureStore: unavailable("secureStore"),
+    secureStore,
     mediaSession,
     audioSession: createAudioSession(),
     pickers: unavailable("pickers"),
@@ -104,6 +111,7 @@ export function createDevice(options: DeviceOptions = {}): Device {
         fileWorkers.close(),
         tagWorkers.close(),
         mediaSession.close(),
+        secureStore.close(),
       ]);
     },
   };

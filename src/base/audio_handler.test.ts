@@ -653,6 +653,22 @@ describe("stream addresses of server songs", () => {
     expect(isPlayingNotifier.value).toBe(playing);
   });
 
+  it("keeps no address of an Emby server not logged in, and asks again once it is", async () => {
+    let loggedIn = false;
+    const address = vi.fn((id: string) => (loggedIn ? `http://127.0.0.1:9/emby/${id}` : null));
+    setServerClients({ emby: scriptedEmby({ audioUrl: address }) });
+    const s = song("e1", { type: SourceType.emby });
+    setQueue(s);
+    handler.currentIndex = 0;
+    await handler.load();
+    expect(engine.opens()).toEqual([]);
+    expect(s.path).toBeNull();
+    expect(logSince()).toContain("] [e1] The emby server is not logged in\n");
+    loggedIn = true;
+    await handler.load();
+    expect(openedUrls()).toEqual(["http://127.0.0.1:9/emby/e1"]);
+  });
+
   it("fails a load whose open the engine refuses, keeping credentials out of the log", async () => {
     const s = song("a");
     setQueue(s);

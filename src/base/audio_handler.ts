@@ -355,8 +355,11 @@ export class MyAudioHandler {
               : embyClient;
         if (!client) throw new Error(`There is no ${song.sourceType} connection`);
         if (song.path === null || streamAddressClient.get(song) !== client) {
-          song.path =
+          const address =
             "audioUrl" in client ? client.audioUrl(song.id) : client.getStreamUrl(song.id);
+          // Before a login the server names no user: such an address must not be kept.
+          if (address === null) throw new Error(`The ${song.sourceType} server is not logged in`);
+          song.path = address;
           streamAddressClient.set(song, client);
         }
         return { url: song.path, headers: null };

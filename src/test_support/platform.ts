@@ -8,6 +8,8 @@ export interface TestPlatform {
   device: Device;
   /** The fresh data folder everything of this device lives under. */
   dataDir: string;
+  /** What the device said of itself (which stores and buses it uses), instead of stderr. */
+  deviceLog: string[];
   cleanup(): Promise<void>;
 }
 
@@ -17,11 +19,18 @@ export interface TestPlatform {
  */
 export function createTestPlatform(options: { install?: boolean } = {}): TestPlatform {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavenlor-test-"));
-  const device = createDevice({ dataDir, engineArgs: ["--ao=null"], sessionBusAddress: null });
+  const deviceLog: string[] = [];
+  const device = createDevice({
+    dataDir,
+    engineArgs: ["--ao=null"],
+    sessionBusAddress: null,
+    log: (line) => deviceLog.push(line),
+  });
   if (options.install !== false) setPlatform(device);
   return {
     device,
     dataDir,
+    deviceLog,
     async cleanup() {
       await device.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -10,7 +10,14 @@
  */
 export type PageStream = AsyncIterable<unknown[]>;
 
-export interface SubsonicFamilyClient {
+/** How a client was connected: what the connection file and the secure store keep of it. */
+export interface ServerConnection {
+  readonly baseUrl: string;
+  readonly username: string;
+  readonly password: string;
+}
+
+export interface SubsonicFamilyClient extends ServerConnection {
   /** Writes the song's audio to `savePath`; no file is left there on failure. */
   downloadSong(savePath: string, songId: string): Promise<unknown>;
   getSongs(): PageStream;
@@ -22,12 +29,12 @@ export interface SubsonicFamilyClient {
   getPictureBytes(songId: string): Promise<Uint8Array | null>;
 }
 
-export interface EmbyLikeClient {
+export interface EmbyLikeClient extends ServerConnection {
   /** Note the argument order: the song id first. */
   downloadSong(songId: string, savePath: string): Promise<unknown>;
   getAllSongs(): PageStream;
-  /** The address the engine streams a song from. */
-  audioUrl(songId: string): string;
+  /** The address the engine streams a song from; none before a login gave the user. */
+  audioUrl(songId: string): string | null;
   /** The song's cover picture, or none (the failure logged and reported). */
   getPictureBytes(songId: string): Promise<Uint8Array | null>;
 }

@@ -77,13 +77,28 @@ export interface GetOptions {
   timeoutMs?: number;
 }
 
+/** Runs before every request of a client and may change its headers (a login's token). */
+export type RequestInterceptor = (headers: Record<string, string>) => void;
+
 export class HttpClient {
   readonly baseUrl: string;
   readonly #headers: Readonly<Record<string, string>>;
+  readonly #interceptors: RequestInterceptor[] = [];
 
   constructor(baseUrl: string, headers: Readonly<Record<string, string>> = {}) {
     this.baseUrl = baseUrl;
     this.#headers = headers;
+  }
+
+  addInterceptor(interceptor: RequestInterceptor): void {
+    this.#interceptors.push(interceptor);
+  }
+
+  /** The default headers with what the interceptors add, fresh for one request. */
+  #requestHeaders(): Record<string, string> {
+    const headers = { ...this.#headers };
+    for (const interceptor of this.#interceptors) interceptor(headers);
+    return headers;
   }
 
   address(path: string, query?: Query): string {
@@ -91,11 +106,21 @@ export class HttpClient {
   }
 
   /** Rejects with the device's failure, or with `HttpStatusError` for a status not accepted. */
-  async get(path: string, options: GetOptions = {}): Promise<HttpResponse> {
+  get(path: string, options: GetOptions = {}): Promise<HttpResponse> {
+    return this.request("GET", path, options);
+  }
+
+  /** Any method; `headers` go with the default ones (and win over them). */
+  async request(
+    method: string,
+    path: string,
+    options: GetOptions & { headers?: Record<string, string>; body?: string } = {},
+  ): Promise<HttpResponse> {
     const response = await platform.http.request({
-      method: "GET",
+      method,
       url: this.address(path, options.query),
-      headers: { ...this.#headers },
+      headers: { ...this.#requestHeaders(), ...options.headers },
+      ...(options.body === undefined ? {} : { body: options.body }),
       ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
     });
     const accepted = options.validateStatus ?? isSuccess;
@@ -113,7 +138,7 @@ export class HttpClient {
       {
         method: "GET",
         url: this.address(path, options.query),
-        headers: { ...this.#headers },
+        headers: this.#requestHeaders(),
         ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
       },
       savePath,
