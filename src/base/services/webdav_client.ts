@@ -57,21 +57,25 @@ function basicAuthorization(username: string, password: string): string {
   return `Basic ${btoa(binary)}`;
 }
 
-/** An entered address's scheme and authority, and its path without query or fragment. */
+/**
+ * An entered address's scheme and authority, and the rest as its path: a share's folder may
+ * be named with "#" or "?", and a share has no use for a query.
+ */
 function splitEntered(baseUrl: string): { clean: string; path: string } {
   const parts = splitAddress(baseUrl);
-  if (!parts) return { clean: baseUrl, path: "" };
-  return { clean: parts.origin, path: parts.path.replace(/[?#].*$/s, "") };
+  return parts ? { clean: parts.origin, path: parts.path } : { clean: baseUrl, path: "" };
 }
 
 const withoutTrailingSlash = (path: string): string =>
   path.endsWith("/") ? path.slice(0, -1) : path;
 
-/** A complete address reduced to its path; a path as it is. */
+/**
+ * A complete address reduced to its path; a path as it is. All of the rest is the path: some
+ * servers leave "#" and "?" of a name unencoded in their hrefs.
+ */
 function hrefPath(href: string): string {
   const parts = /^[a-z][a-z0-9+.-]*:\/\//i.test(href) ? splitAddress(href) : null;
-  if (!parts) return href;
-  return parts.path.replace(/[?#].*$/s, "") || "/";
+  return parts ? parts.path || "/" : href;
 }
 
 const localName = (node: Node): string => {
