@@ -12,6 +12,7 @@ export interface ShareHit {
   authorization: string | undefined;
   range: string | undefined;
   depth: string | undefined;
+  agent: string | undefined;
 }
 
 export interface Share {
@@ -23,6 +24,34 @@ export interface Share {
   /** Answers requests for `target` (an encoded path) with a 302 to `location`. */
   redirect(target: string, location: string): void;
   close(): Promise<void>;
+}
+
+/**
+ * webdav-server 2.6 leaves the length out of its ranges ("bytes 0-99/*"), which a file
+ * server sends only when it does not know it; the file's own length goes in, as a file
+ * server would put it, so that a client's range reads are what is tested.
+ */
+function completeContentRange(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  root: string,
+): void {
+  const url = request.url ?? "";
+  if (request.method !== "GET" || !url.startsWith("/dav/")) return;
+  let size: number;
+  try {
+    size = fs.statSync(path.join(root, decodeURIComponent(url.slice(4)))).size;
+  } catch {
+    return;
+  }
+  const setHeader = response.setHeader.bind(response);
+  response.setHeader = (name, value) =>
+    setHeader(
+      name,
+      name.toLowerCase() === "content-range" && typeof value === "string"
+        ? value.replace(/\/\*$/, `/${size}`)
+        : value,
+    );
 }
 
 export const shareLogin = { username: "alice", password: "s3cret-pw" };
@@ -53,12 +82,14 @@ export async function startShare(): Promise<Share> {
       authorization: request.headers.authorization,
       range: request.headers.range,
       depth: request.headers.depth as string | undefined,
+      agent: request.headers["user-agent"],
     });
     const location = redirects.get(request.url ?? "");
     if (location !== undefined) {
       response.writeHead(302, { Location: location }).end();
       return;
     }
+    completeContentRange(request, response, root);
     server.executeRequest(request, response);
   });
   await new Promise<void>((resolve) => front.listen(0, "127.0.0.1", resolve));
