@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { platform } from "../../platform/index";
+import { AudioMetadata } from "../../quillon/audio_metadata";
 import { resetPlayback } from "../../test_support/audio_doubles";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
 import { type Share, shareLogin, startShare } from "../../test_support/webdav_server";
@@ -16,9 +17,11 @@ import {
   playQueue,
 } from "../audio_handler";
 import { createLibrary, type Library } from "../data/library";
+import { MyAudioMetadata } from "../my_audio_metadata";
 import { SourceType } from "../utils/source_type";
 import { settleAppends, settleWrites } from "../utils/write_queue";
 import { logger } from "./logger";
+import { setParsedLyrics } from "./lyrics";
 import { setWebdavClient, WebDavClient } from "./webdav_client";
 
 const audio = path.resolve(import.meta.dirname, "../../../test/fixtures/audio");
@@ -275,4 +278,17 @@ it("reads, plays and caches a file the share redirects to another server without
   expect(song.isCached).toBe(true);
   expect(cdn.hits.every((h) => h.url === "/files/moved.mp3?sig=abc")).toBe(true);
   for (const hit of cdn.hits) expect(hit.authorization).toBeUndefined();
+});
+
+it(`reads the lyrics file beside "${odd}" from the share`, async () => {
+  fs.mkdirSync(path.join(share.root, "Album"));
+  fs.writeFileSync(path.join(share.root, "Album", "Track #1 ?%.lrc"), "[00:00.10]Hash line\n");
+  connect();
+  const id = `${share.origin}/dav/Album/${odd}`;
+  const song = new MyAudioMetadata(new AudioMetadata(), id, SourceType.webdav, { path: id });
+  await setParsedLyrics(song);
+  expect(song.parsedLyrics?.lines.map((l) => [l.start, l.text])).toEqual([[100_000, "Hash line"]]);
+  expect(share.hits.map((h) => [h.method, h.url, h.authorization])).toEqual([
+    ["GET", "/dav/Album/Track%20%231%20%3F%25.lrc", login],
+  ]);
 });
