@@ -1,10 +1,10 @@
 import { DOMParser, type Element, type Node } from "@xmldom/xmldom";
 import { platform } from "../../platform/index";
 import { PlatformError } from "../../platform/platform";
-import { HttpStatusError, isSuccess } from "../utils/http_client";
+import { HttpClient, HttpStatusError } from "../utils/http_client";
 import { parseHttpDate } from "../utils/http_date";
 import { errorText, redact } from "../utils/redact";
-import { splitAddress, webdavAddress } from "../utils/webdav_address";
+import { encodePathSegments, splitAddress, webdavAddress } from "../utils/webdav_address";
 import { logger } from "./logger";
 import { reportNetworkError } from "./network_error_reporter";
 import { ListingError } from "./open_subsonic_client";
@@ -122,6 +122,8 @@ export class WebDavClient {
   readonly #cleanBaseUrl: string;
   readonly #initialPath: string;
   readonly #authorization: string;
+  /** Based at the clean address, with the share's authorisation as its one default header. */
+  readonly httpClient: HttpClient;
   readonly #requestTimeoutMs: number;
   readonly #downloadTimeoutMs: number;
 
@@ -139,6 +141,7 @@ export class WebDavClient {
     this.#initialPath = withoutTrailingSlash(this.#safeDecodeUri(path));
     this.#cleanBaseUrl = clean;
     this.#authorization = basicAuthorization(username, password);
+    this.httpClient = new HttpClient(clean, { authorization: this.#authorization });
     this.#requestTimeoutMs = tuning.requestTimeoutMs ?? defaultRequestTimeoutMs;
     this.#downloadTimeoutMs = tuning.downloadTimeoutMs ?? defaultDownloadTimeoutMs;
   }
@@ -174,20 +177,17 @@ export class WebDavClient {
 
   // ------------------------------------------------------------ requests
 
-  async #send(method: string, path: string, headers: Record<string, string>, body?: string) {
-    const response = await platform.http.request({
-      method,
-      url: this.addressOf(path),
-      headers: { ...this.headers(), ...headers },
+  /** A request for a decoded path below the share's address. */
+  #send(method: string, path: string, headers: Record<string, string>, body?: string) {
+    return this.httpClient.request(method, encodePathSegments(path), {
+      headers,
       ...(body === undefined ? {} : { body }),
       timeoutMs: this.#requestTimeoutMs,
     });
-    if (!isSuccess(response.status)) throw new HttpStatusError(response.status, response.body);
-    return response;
   }
 
   /** Runs a request and reads its reply; any failure is logged, reported and becomes none. */
-  async _safeRequest<R, T>(
+  async #safeRequest<R, T>(
     label: string,
     request: () => Promise<R>,
     parse: (reply: R) => T,
@@ -201,8 +201,8 @@ export class WebDavClient {
     }
   }
 
-  async _boolRequest(label: string, request: () => Promise<unknown>): Promise<boolean> {
-    return (await this._safeRequest(label, request, () => true)) ?? false;
+  async #boolRequest(label: string, request: () => Promise<unknown>): Promise<boolean> {
+    return (await this.#safeRequest(label, request, () => true)) ?? false;
   }
 
   #redact(text: string): string {
@@ -225,10 +225,6 @@ export class WebDavClient {
     logger.output(`${prefix} Unknown error: ${this.#redact(text)}`);
   }
 
-  _safeDecodeUri(text: string): string {
-    return this.#safeDecodeUri(text);
-  }
-
   #safeDecodeUri(text: string): string {
     try {
       return decodeURIComponent(text);
@@ -242,7 +238,7 @@ export class WebDavClient {
 
   /** True when the share answers a check of its own folder. */
   ping(): Promise<boolean> {
-    return this._boolRequest(`ping ${this.#initialPath}`, () =>
+    return this.#boolRequest(`ping ${this.#initialPath}`, () =>
       this.#send("PROPFIND", this.#initialPath, { Depth: "0" }),
     );
   }
@@ -256,7 +252,7 @@ export class WebDavClient {
   async #listOrNone(path: string): Promise<WebDavFile[] | null> {
     let target = this.#initialPath + path;
     if (!target.endsWith("/")) target += "/";
-    return this._safeRequest(
+    return this.#safeRequest(
       `list ${target}`,
       () =>
         this.#send(
@@ -363,7 +359,7 @@ export class WebDavClient {
    */
   download(savePath: string, remotePath: string): Promise<boolean> {
     const url = this.addressOf(remotePath);
-    return this._boolRequest(`download ${remotePath}`, () =>
+    return this.#boolRequest(`download ${remotePath}`, () =>
       platform.http.download(
         {
           method: "GET",

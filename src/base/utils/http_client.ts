@@ -91,11 +91,21 @@ export class HttpClient {
   }
 
   /** Rejects with the device's failure, or with `HttpStatusError` for a status not accepted. */
-  async get(path: string, options: GetOptions = {}): Promise<HttpResponse> {
+  get(path: string, options: GetOptions = {}): Promise<HttpResponse> {
+    return this.request("GET", path, options);
+  }
+
+  /** Any method; `headers` go with the default ones (and win over them). */
+  async request(
+    method: string,
+    path: string,
+    options: GetOptions & { headers?: Record<string, string>; body?: string } = {},
+  ): Promise<HttpResponse> {
     const response = await platform.http.request({
-      method: "GET",
+      method,
       url: this.address(path, options.query),
-      headers: { ...this.#headers },
+      headers: { ...this.#headers, ...options.headers },
+      ...(options.body === undefined ? {} : { body: options.body }),
       ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
     });
     const accepted = options.validateStatus ?? isSuccess;
