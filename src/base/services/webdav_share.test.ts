@@ -147,6 +147,35 @@ describe("a real share", () => {
   });
 });
 
+describe("the share's check", () => {
+  it.each([
+    { base: "/dav/", ok: true },
+    { base: "/dav", ok: true },
+    { base: "/nope/", ok: false },
+  ])("of $base is $ok", async ({ base, ok }) => {
+    expect(await connect(`${share.origin}${base}`).ping()).toBe(ok);
+    expect(share.hits.map((h) => [h.method, h.depth, h.authorization])).toEqual([
+      ["PROPFIND", "0", login],
+    ]);
+    if (!ok)
+      expect(logger.logText.slice(logMark)).toContain(
+        "[WebDavClient] [ping /nope] HttpClient error",
+      );
+  });
+
+  it("logs a failed download without the login of an address that carries it", async () => {
+    const userInfo = `${shareLogin.username}:${shareLogin.password}@`;
+    const client = connect(`${share.origin.replace("http://", `http://${userInfo}`)}/dav/`);
+    const target = path.join(test.dataDir, "gone.mp3");
+    expect(await client.download(target, `${client.cleanBaseUrl}/dav/gone.mp3`)).toBe(false);
+    expect(share.hits.map((h) => [h.url, h.authorization])).toEqual([["/dav/gone.mp3", login]]);
+    const log = logger.logText.slice(logMark);
+    expect(log).toContain(`[download ${share.origin}/dav/gone.mp3]`);
+    expect(log).not.toContain(shareLogin.password);
+    expect(log).not.toContain(login.slice(6));
+  });
+});
+
 async function syncedLibrary(folders: string[]): Promise<Library> {
   const library = await createLibrary();
   await library.initAllFolders();
