@@ -321,3 +321,22 @@ it(`reads the lyrics file beside "${odd}" from the share`, async () => {
     ["GET", "/dav/Album/Track%20%231%20%3F%25.lrc", login],
   ]);
 });
+
+it("keeps the library of a share that cannot be listed at the next sync, and says so", async () => {
+  put("Album/a.mp3");
+  put("Album/Disc 2/b.flac", "tagged.flac");
+  connect();
+  const library = await syncedLibrary(["/Album"]);
+  const before = [...library.songListManager.webdavSongList];
+  expect(before).toHaveLength(2);
+
+  // The sub-folder's listing fails (sent to a folder that does not exist): the walk fails
+  // half-way, after the outer folder's songs were listed.
+  share.redirect("/dav/Album/Disc%202/", "/nowhere/");
+  await library.prepareForSync(SourceType.webdav);
+  expect(await library.sync(SourceType.webdav)).toBe(false);
+  expect(library.songListManager.webdavSongList).toEqual(before);
+  expect(logger.logText.slice(logMark)).toContain(
+    "[WebDavClient] [list /dav/Album/Disc 2/] HttpClient error",
+  );
+});
