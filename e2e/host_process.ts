@@ -136,3 +136,10 @@ export function musicFolderWith(dataDir: string, files: Record<string, string>):
   fs.writeFileSync(path.join(folderConfig, "folder_id_list.json"), JSON.stringify([music]));
   return music;
 }
+
+/** The WebDAV source's music folders (paths on the share), set up before the host starts. */
+export function webdavFoldersAre(dataDir: string, folders: string[]): void {
+  const folderConfig = path.join(dataDir, "support", "webdav", "folder_config");
+  fs.mkdirSync(folderConfig, { recursive: true });
+  fs.writeFileSync(path.join(folderConfig, "folder_id_list.json"), JSON.stringify(folders));
+}

@@ -18,6 +18,7 @@ import {
 } from "../test_support/audio_doubles";
 import { scriptedEmby, scriptedSubsonicFamily } from "../test_support/clients";
 import { createTestPlatform, type TestPlatform } from "../test_support/platform";
+import { shareDouble } from "../test_support/webdav_doubles";
 import {
   lyricsPageThemeNotifier,
   pauseAfterCompletedPending,
@@ -28,7 +29,6 @@ import {
   ViewMode,
   viewModeNotifier,
 } from "./app";
-
 import {
   audioHandler,
   currentSongNotifier,
@@ -705,12 +705,7 @@ describe("WebDAV and cached songs", () => {
     });
     await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    setWebdavClient({
-      baseUrl: `${base}/share`,
-      defaultHeaders: { authorization: "Basic dTpw" },
-      download: () => Promise.resolve(false),
-      listStream: async function* () {},
-    });
+    setWebdavClient(shareDouble({ baseUrl: `${base}/share` }));
   });
 
   afterEach(async () => {

@@ -51,6 +51,7 @@ import { getAlbum, getArtist, getTitle } from "./utils/metadata_helpers";
 import { convertToRealPathIfNeed } from "./utils/real_path";
 import { errorText, redact } from "./utils/redact";
 import { SourceType } from "./utils/source_type";
+import { webdavSongAddress } from "./utils/webdav_address";
 import { writeFileOrdered } from "./utils/write_queue";
 
 export { pauseAfterCompletedPending, setPauseAfterCompletedPending } from "./app";
@@ -339,10 +340,8 @@ export class MyAudioHandler {
         if (song.path === null) throw new Error("The song has no address");
         const redirected = await convertToRealPathIfNeed(song.path);
         if (redirected !== null) return { url: redirected, headers: null };
-        return {
-          url: song.path,
-          headers: webdavClient ? { ...webdavClient.defaultHeaders } : null,
-        };
+        const url = webdavSongAddress(song.path);
+        return { url, headers: webdavClient?.headersFor(url) ?? null };
       }
       case SourceType.subsonic:
       case SourceType.navidrome:

@@ -13,7 +13,7 @@ import {
   subsonicClient,
 } from "../services/server_clients";
 import { SubsonicClient } from "../services/subsonic_client";
-import { setWebdavClient, webdavClient } from "../services/webdav_client";
+import { setWebdavClient, WebDavClient, webdavClient } from "../services/webdav_client";
 import { type JsonMap, readJsonMapFile, writeJsonFile } from "../utils/json_files";
 import { errorText } from "../utils/redact";
 
@@ -52,7 +52,7 @@ export interface ClientBuilders {
 }
 
 export const defaultClientBuilders: ClientBuilders = {
-  webdav: null,
+  webdav: (connection) => new WebDavClient(connection),
   subsonic: (connection) => new SubsonicClient(connection),
   navidrome: (connection) => new NavidromeClient(connection),
   emby: (connection) => new EmbyClient(connection),

@@ -3,9 +3,10 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AudioMetadata } from "../../quillon/audio_metadata";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
+import { shareDouble } from "../../test_support/webdav_doubles";
 import { recursiveScanNotifier, setDirectories } from "../app";
 import { MyAudioMetadata } from "../my_audio_metadata";
-import { setWebdavClient, type WebDavConnection } from "../services/webdav_client";
+import { setWebdavClient, WebDavFile } from "../services/webdav_client";
 import { md5hex } from "../utils/md5";
 import { SourceType } from "../utils/source_type";
 import { settleAppends, settleWrites } from "../utils/write_queue";
@@ -200,22 +201,20 @@ describe("scanning a local folder", () => {
 
 describe("scanning a WebDAV folder", () => {
   const listed = [
-    { path: "/dav/Album", isDir: true, lastModified: null },
-    { path: "/dav/Album/One.OPUS", isDir: false, lastModified: new Date(5000) },
-    { path: "/dav/notes.txt", isDir: false, lastModified: new Date(6000) },
-    { path: "/dav/.ogg", isDir: false, lastModified: new Date(7000) },
-    { path: "/dav/Two.wv", isDir: false, lastModified: null },
+    { path: "/dav/Album", isDir: true, modified: null },
+    { path: "/dav/Album/One.OPUS", isDir: false, modified: new Date(5000) },
+    { path: "/dav/notes.txt", isDir: false, modified: new Date(6000) },
+    { path: "/dav/.ogg", isDir: false, modified: new Date(7000) },
+    { path: "/dav/Two.wv", isDir: false, modified: null },
   ];
   const asked: boolean[] = [];
-  const client: WebDavConnection = {
+  const client = shareDouble({
     baseUrl: "http://127.0.0.1:9",
-    defaultHeaders: {},
-    download: async () => false,
     async *listStream(_path, recursive) {
       asked.push(recursive);
-      yield* listed;
+      for (const e of listed) yield new WebDavFile(e.path, e.isDir, e.modified);
     },
-  };
+  });
 
   it("takes the songs the share lists, with their times", async () => {
     setWebdavClient(client);
@@ -299,15 +298,15 @@ describe("sync", () => {
 
   it("matches a WebDAV folder's files to songs by their address on the share", async () => {
     const base = "http://127.0.0.1:9";
-    setWebdavClient({
-      baseUrl: base,
-      defaultHeaders: {},
-      download: async () => false,
-      async *listStream() {
-        yield { path: "/dav/old.flac", isDir: false, lastModified: new Date(1) };
-        yield { path: "/dav/new.flac", isDir: false, lastModified: new Date(2) };
-      },
-    });
+    setWebdavClient(
+      shareDouble({
+        baseUrl: base,
+        async *listStream() {
+          yield new WebDavFile("/dav/old.flac", false, new Date(1));
+          yield new WebDavFile("/dav/new.flac", false, new Date(2));
+        },
+      }),
+    );
     for (const name of ["old", "new"]) {
       const id = `${base}/dav/${name}.flac`;
       library.songMap.set(

@@ -96,7 +96,7 @@ export class Folder {
       if (!client) return;
       for await (const entry of client.listStream(this.path, recursive)) {
         if (entry.isDir || !_quillonSupportedExts.includes(extensionOf(entry.path))) continue;
-        this.fileModifiedMap.set(entry.path, entry.lastModified ?? new Date(0));
+        this.fileModifiedMap.set(entry.path, entry.modified ?? new Date(0));
       }
       return;
     }
@@ -127,7 +127,7 @@ export class Folder {
   async sync(songMap: ReadonlyMap<string, MyAudioMetadata> = library.songMap): Promise<void> {
     // Rebuilt from the saved order: what the list held before (a load) would be repeated.
     this.songList.length = 0;
-    const base = webdavClient?.baseUrl ?? "";
+    const base = webdavClient?.cleanBaseUrl ?? "";
     const keyOf = (song: MyAudioMetadata): string => {
       const path = song.path ?? "";
       return this.isWebdav && path.startsWith(base) ? path.slice(base.length) : path;

@@ -7,10 +7,11 @@ import { platform } from "../../platform/index";
 import { AudioMetadata } from "../../quillon/audio_metadata";
 import { scriptedEmby, scriptedSubsonicFamily } from "../../test_support/clients";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
+import { shareDouble } from "../../test_support/webdav_doubles";
 import { setDirectories } from "../app";
 import { MyAudioMetadata } from "../my_audio_metadata";
 import { setServerClients } from "../services/server_clients";
-import { setWebdavClient, type WebDavConnection } from "../services/webdav_client";
+import { setWebdavClient } from "../services/webdav_client";
 import { md5hex } from "../utils/md5";
 import { SourceType } from "../utils/source_type";
 import { settleAppends, settleWrites } from "../utils/write_queue";
@@ -74,15 +75,13 @@ function installClients(): void {
       downloadSong: (id: string, savePath: string) => fetchTo(`${base}/emby/${id}`, savePath),
     }),
   });
-  const webdav: WebDavConnection = {
+  const webdav = shareDouble({
     baseUrl: base,
-    defaultHeaders: {},
     download: async (savePath, remotePath) => {
       await fetchTo(remotePath.startsWith("http") ? remotePath : base + remotePath, savePath);
       return true;
     },
-    listStream: async function* () {},
-  };
+  });
   setWebdavClient(webdav);
 }
 

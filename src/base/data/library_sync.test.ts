@@ -11,12 +11,13 @@ import { readMetadata, writeMetadata } from "../../quillon/quillon";
 import { scriptedEmby, scriptedSubsonicFamily } from "../../test_support/clients";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
 import { damagePageHolding } from "../../test_support/sqlite_damage";
+import { shareDouble } from "../../test_support/webdav_doubles";
 import { recursiveScanNotifier, setDirectories } from "../app";
 import { MyAudioMetadata } from "../my_audio_metadata";
 import { logger } from "../services/logger";
 import { loadPictureSafe } from "../services/picture_load_scheduler";
 import { type PageStream, setServerClients } from "../services/server_clients";
-import { setWebdavClient, type WebDavConnection } from "../services/webdav_client";
+import { setWebdavClient, type WebDavClient, WebDavFile } from "../services/webdav_client";
 import { md5hex } from "../utils/md5";
 import { SourceType } from "../utils/source_type";
 import { settleAppends, settleWrites } from "../utils/write_queue";
@@ -741,24 +742,31 @@ const shareLogin = `Basic ${Buffer.from("alice:s3cret-pw").toString("base64")}`;
 interface Entry {
   path: string;
   isDir: boolean;
-  lastModified: Date | null;
+  modified: Date | null;
 }
 
 const entry = (p: string, at = 1_000_000): Entry => ({
   path: p,
   isDir: false,
-  lastModified: new Date(at),
+  modified: new Date(at),
 });
 
-function shareClient(baseUrl: string, entries: () => Entry[]): WebDavConnection {
-  return {
+function shareClient(
+  baseUrl: string,
+  entries: () => Entry[],
+  listStream?: WebDavClient["listStream"],
+): WebDavClient {
+  return shareDouble({
     baseUrl,
-    defaultHeaders: { Authorization: shareLogin },
-    download: async () => false,
-    async *listStream(root) {
-      for (const e of entries()) if (e.path.startsWith(`${root}/`)) yield e;
-    },
-  };
+    username: "alice",
+    password: "s3cret-pw",
+    listStream:
+      listStream ??
+      async function* (root) {
+        for (const e of entries())
+          if (e.path.startsWith(`${root}/`)) yield new WebDavFile(e.path, e.isDir, e.modified);
+      },
+  });
 }
 
 describe("a WebDAV sync", () => {
@@ -775,7 +783,7 @@ describe("a WebDAV sync", () => {
 
   it("reads the files with the share's login and a redirected one without it", async () => {
     let entries = [
-      { path: "/dav/Album", isDir: true, lastModified: null },
+      { path: "/dav/Album", isDir: true, modified: null },
       entry("/dav/a.mp3"),
       entry("/dav/b.flac"),
       entry("/dav/moved.ogg"),
@@ -858,13 +866,10 @@ describe("a WebDAV sync", () => {
     expect(library.songMap.get(id)?.playCount).toBe(6);
   });
 
-  it.each([
-    { what: "a login header", userInfo: "" },
-    { what: "a login in the address too", userInfo: "alice:s3cret-pw@" },
-  ])("logs the files it cannot read without $what", async ({ userInfo }) => {
-    const baseUrl = share.base().replace("http://", `http://${userInfo}`);
+  // A login in the share's address itself is refused when the client is made.
+  it("logs the files it cannot read without the share's login", async () => {
     setWebdavClient(
-      shareClient(baseUrl, () => [entry("/dav/missing.mp3"), entry("/dav/gone.mp3")]),
+      shareClient(share.base(), () => [entry("/dav/missing.mp3"), entry("/dav/gone.mp3")]),
     );
     const library = await restart();
     await library.updateFolders(["/dav"], false);
@@ -977,14 +982,18 @@ describe("a sync whose listing fails midway", () => {
     if (type === SourceType.webdav) {
       let fail = false;
       const entries = [entry("/dav/a.mp3"), entry("/dav/b.flac")];
-      setWebdavClient({
-        ...shareClient(share.base(), () => entries),
-        async *listStream() {
-          yield entries[0] as Entry;
-          if (fail) throw new Error("HTTP 500 from the share");
-          yield entries[1] as Entry;
-        },
-      });
+      const file = (e: Entry) => new WebDavFile(e.path, e.isDir, e.modified);
+      setWebdavClient(
+        shareClient(
+          share.base(),
+          () => entries,
+          async function* () {
+            yield file(entries[0] as Entry);
+            if (fail) throw new Error("HTTP 500 from the share");
+            yield file(entries[1] as Entry);
+          },
+        ),
+      );
       await library.updateFolders(["/dav"], false);
       expect(await syncOf(library, type)).toBe(true);
       return { library, failing: () => (fail = true) };

@@ -14,6 +14,7 @@ import { readJsonListFile } from "../utils/json_files";
 import { convertToRealPathIfNeed } from "../utils/real_path";
 import { redact } from "../utils/redact";
 import { SourceType } from "../utils/source_type";
+import { webdavSongAddress } from "../utils/webdav_address";
 import type { Library } from "./library";
 import { appendAll } from "./song_list_manager";
 
@@ -151,7 +152,7 @@ async function syncFolders(library: Library, type: SourceType): Promise<void> {
     for (const [path, modified] of folder.fileModifiedMap)
       if (!files.has(path)) files.set(path, modified);
   }
-  const base = type === SourceType.webdav ? (webdavClient?.baseUrl ?? null) : null;
+  const base = type === SourceType.webdav ? (webdavClient?.cleanBaseUrl ?? null) : null;
   const keyOf = (id: string): string | null => {
     if (type === SourceType.local) return id;
     return base !== null && id.startsWith(base) ? id.slice(base.length) : null;
@@ -259,14 +260,11 @@ async function parseMetadataIfNeed(
   try {
     if (remote) {
       const redirected = await convertToRealPathIfNeed(path);
+      const address = webdavSongAddress(path);
       tags =
         redirected !== null
           ? await readMetadataAsync(redirected, null, noPicture)
-          : await readMetadataAsync(
-              path,
-              webdavClient ? { ...webdavClient.defaultHeaders } : null,
-              noPicture,
-            );
+          : await readMetadataAsync(address, webdavClient?.headersFor(address) ?? null, noPicture);
     } else {
       tags = await readMetadataAsync(path, null, noPicture);
     }

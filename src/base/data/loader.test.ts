@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { AudioMetadata } from "../../quillon/audio_metadata";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
+import { shareDouble } from "../../test_support/webdav_doubles";
 import {
   fontFamilyNotifier,
   localeNotifier,
@@ -117,15 +118,15 @@ describe("Loader.sync", () => {
 
   it("clears, prepares every source, syncs every source, then re-binds and classifies", async () => {
     // A share whose listing fails: the WebDAV sync fails and keeps what it had.
-    setWebdavClient({
-      baseUrl: "http://127.0.0.1:9",
-      defaultHeaders: {},
-      download: async () => false,
-      // biome-ignore lint/correctness/useYield: a listing that fails before its first entry
-      async *listStream() {
-        throw new Error("HTTP 503");
-      },
-    });
+    setWebdavClient(
+      shareDouble({
+        baseUrl: "http://127.0.0.1:9",
+        // biome-ignore lint/correctness/useYield: a listing that fails before its first entry
+        async *listStream() {
+          throw new Error("HTTP 503");
+        },
+      }),
+    );
     await library.updateFolders(["/dav"], false);
     const spies = syncSpies();
     const counter = Loader.syncStateNotifier.value;

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AudioMetadata } from "../../quillon/audio_metadata";
 import { scriptedSubsonicFamily } from "../../test_support/clients";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
+import { shareDouble } from "../../test_support/webdav_doubles";
 import { localeNotifier, setDirectories } from "../app";
 import { MyAudioMetadata } from "../my_audio_metadata";
 import { md5hex } from "../utils/md5";
@@ -19,7 +20,7 @@ import {
   setParsedLyrics,
 } from "./lyrics";
 import { type SubsonicFamilyClient, setServerClients } from "./server_clients";
-import { setWebdavClient, type WebDavConnection } from "./webdav_client";
+import { setWebdavClient, type WebDavClient } from "./webdav_client";
 
 const sec = (seconds: number) => Math.round(seconds * 1_000_000);
 
@@ -417,13 +418,8 @@ describe("lyrics of a server song", () => {
 
 // ---------------------------------------------------------------- WebDAV
 
-function webdav(download: WebDavConnection["download"]): void {
-  setWebdavClient({
-    baseUrl: "http://127.0.0.1:9/share",
-    defaultHeaders: { authorization: "Basic dTpw" },
-    download,
-    listStream: async function* () {},
-  });
+function webdav(download: WebDavClient["download"]): void {
+  setWebdavClient(shareDouble({ baseUrl: "http://127.0.0.1:9/share", download }));
 }
 
 const tmpFiles = () => fs.readdirSync(test.device.directories.tmpDir);
@@ -506,7 +502,7 @@ describe("lyrics of a WebDAV song", () => {
     await vi.waitFor(() => expect(tmpFiles()).toEqual([]));
   });
 
-  it.each<{ name: string; download: WebDavConnection["download"] | null }>([
+  it.each<{ name: string; download: WebDavClient["download"] | null }>([
     { name: "no share connected", download: null },
     { name: "no .lrc on the share", download: async () => false },
     {

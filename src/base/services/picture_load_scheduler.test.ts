@@ -27,7 +27,7 @@ import {
 } from "./picture_load_scheduler";
 import { setServerClients } from "./server_clients";
 import { SubsonicClient } from "./subsonic_client";
-import { setWebdavClient, type WebDavConnection } from "./webdav_client";
+import { setWebdavClient, WebDavClient } from "./webdav_client";
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -329,14 +329,7 @@ describe("loading a WebDAV song's picture", () => {
   }
 
   const connect = (baseUrl: string) =>
-    setWebdavClient({
-      baseUrl,
-      defaultHeaders: { authorization },
-      download: () => Promise.reject(new Error("not scripted")),
-      listStream: () => {
-        throw new Error("not scripted");
-      },
-    } satisfies WebDavConnection);
+    setWebdavClient(new WebDavClient({ baseUrl, username: "me", password: "pass word" }));
 
   beforeEach(() => {
     seen = [];

@@ -6,6 +6,7 @@ import { dirname } from "../utils/paths";
 import { convertToRealPathIfNeed, shareHeadersFor } from "../utils/real_path";
 import { errorText, redact } from "../utils/redact";
 import { SourceType } from "../utils/source_type";
+import { webdavSongAddress } from "../utils/webdav_address";
 import { writeFileOrdered } from "../utils/write_queue";
 import { logger } from "./logger";
 import { embyClient, navidromeClient, subsonicClient } from "./server_clients";
@@ -72,7 +73,8 @@ async function fetchPicture(song: MyAudioMetadata): Promise<Uint8Array | null> {
       if (song.path === null) throw new Error("The song has no address");
       const location = await convertToRealPathIfNeed(song.path);
       if (location !== null) return readPictureAsync(location);
-      return readPictureAsync(song.path, { headers: shareHeadersFor(song.path) });
+      const address = webdavSongAddress(song.path);
+      return readPictureAsync(address, { headers: shareHeadersFor(address) });
     }
     case SourceType.subsonic:
     case SourceType.navidrome:

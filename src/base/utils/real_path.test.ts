@@ -5,7 +5,7 @@ import { setPlatform } from "../../platform/index";
 import type { HttpRequest } from "../../platform/platform";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
 import { logger } from "../services/logger";
-import { setWebdavClient, type WebDavConnection } from "../services/webdav_client";
+import { setWebdavClient, WebDavClient } from "../services/webdav_client";
 import { convertToRealPathIfNeed } from "./real_path";
 
 interface Seen {
@@ -57,14 +57,8 @@ const start = async (reply: { status: number; location?: string } | null) => {
 const authorization = "Basic dXNlcjpzZWNyZXQ=";
 
 /** A connected share as the probe sees it: only its address and headers are used. */
-const connection = (baseUrl: string): WebDavConnection => ({
-  baseUrl,
-  defaultHeaders: { Authorization: authorization },
-  download: () => Promise.reject(new Error("not used by the probe")),
-  listStream: () => ({
-    [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(new Error("not used")) }),
-  }),
-});
+const connection = (baseUrl: string): WebDavClient =>
+  new WebDavClient({ baseUrl, username: "user", password: "secret" });
 
 beforeEach(() => {
   test = createTestPlatform();

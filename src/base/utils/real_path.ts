@@ -3,30 +3,21 @@ import { PlatformError } from "../../platform/platform";
 import { logger } from "../services/logger";
 import { webdavClient } from "../services/webdav_client";
 import { redact } from "./redact";
+import { webdavSongAddress } from "./webdav_address";
 
 const probeTimeoutMs = 10_000;
 
-const originOf = (address: string): string | null => {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return null;
-  }
-};
-
 /**
- * A copy of the WebDAV client's headers (its authorisation) for an address of the share's own
- * origin; none for any other address, or while no share is connected.
+ * A copy of the WebDAV client's authorisation for an address of the share's own origin;
+ * none for any other address, or while no share is connected.
  */
 export function shareHeadersFor(address: string): Record<string, string> | null {
-  const client = webdavClient;
-  if (client === null) return null;
-  const origin = originOf(client.baseUrl);
-  return origin !== null && origin === originOf(address) ? { ...client.defaultHeaders } : null;
+  return webdavClient?.headersFor(address) ?? null;
 }
 
 /**
- * The address a file on the WebDAV share redirects to (a 302 with a location), or none.
+ * The address a file on the WebDAV share redirects to (a 302 with a location), or none;
+ * `path` is the song's path: the share's address and the decoded path of the file.
  * Runs on the device: a browser would follow the redirect and hide its target. The share's
  * authorisation goes only to the share's own origin, never to whatever address is probed.
  * A relative location is resolved against the probed address, since the caller uses the
@@ -35,7 +26,8 @@ export function shareHeadersFor(address: string): Record<string, string> | null 
  * media engine without further checks, and a share must not point them at a local file or
  * at one of the engine's own protocols.
  */
-export async function convertToRealPathIfNeed(address: string): Promise<string | null> {
+export async function convertToRealPathIfNeed(path: string): Promise<string | null> {
+  const address = webdavSongAddress(path);
   let response: Awaited<ReturnType<typeof platform.http.request>>;
   try {
     response = await platform.http.request({
