@@ -175,3 +175,49 @@ export type PageMessage =
 export type HostMessage =
   | { t: "reply"; id: number; result?: unknown; error?: WireError }
   | { t: "event"; topic: string; payload: unknown };
+
+// ---------------------------------------------------------------- bundles
+
+// Frames made at about the same time travel as one WebSocket message: a burst of calls
+// (the library sync keeps a dozen tag reads asked) then costs one send, one mask and one
+// read instead of one of each per call. A bundle starts with a header length of 0, which no
+// frame has (an empty header is not JSON), and then holds each frame after its u32 length:
+//
+//   [u32 0][u32 length 0][frame 0][u32 length 1][frame 1]...
+
+/** Whether these bytes are a bundle rather than a single frame. */
+export function isBundle(input: Uint8Array): boolean {
+  return input.length >= 4 && input[0] === 0 && input[1] === 0 && input[2] === 0 && input[3] === 0;
+}
+
+export function bundleFrames(frames: readonly Uint8Array[]): Uint8Array {
+  let total = 4;
+  for (const f of frames) total += 4 + f.length;
+  const out = new Uint8Array(total);
+  const view = new DataView(out.buffer);
+  let offset = 4;
+  for (const f of frames) {
+    view.setUint32(offset, f.length, true);
+    out.set(f, offset + 4);
+    offset += 4 + f.length;
+  }
+  return out;
+}
+
+/** The frames of a bundle, as views into it. */
+export function unbundleFrames(input: Uint8Array): Uint8Array[] {
+  if (!isBundle(input)) throw new FrameError("Not a bundle of frames");
+  const view = new DataView(input.buffer, input.byteOffset, input.byteLength);
+  const frames: Uint8Array[] = [];
+  let offset = 4;
+  while (offset < input.length) {
+    if (offset + 4 > input.length) throw new FrameError("Bundle ends inside a frame length");
+    const length = view.getUint32(offset, true);
+    offset += 4;
+    if (offset + length > input.length) throw new FrameError("Bundle frame exceeds the bundle");
+    frames.push(input.subarray(offset, offset + length));
+    offset += length;
+  }
+  if (frames.length === 0) throw new FrameError("Bundle holds no frame");
+  return frames;
+}
