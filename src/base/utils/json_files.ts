@@ -8,6 +8,7 @@ import { errorText } from "./redact";
 import {
   beforeNextWrite,
   cancelBeforeNextWrite,
+  readBytesUnlessKnown,
   writeFileOrdered,
   writesSettled,
 } from "./write_queue";
@@ -96,10 +97,10 @@ const describe = (value: unknown): string =>
 const isMissing = (error: unknown) => error instanceof PlatformError && error.code === "ENOENT";
 
 /** Reads the file's bytes; a failure other than a missing file keeps the file from being written over. */
-async function readGuarded(file: string): Promise<Uint8Array> {
+async function readGuarded(file: string, reuse = false): Promise<Uint8Array> {
   await writesSettled(file);
   try {
-    const bytes = await platform.fs.readBytes(file);
+    const bytes = reuse ? await readBytesUnlessKnown(file) : await platform.fs.readBytes(file);
     cancelBeforeNextWrite(file);
     return bytes;
   } catch (error) {
@@ -128,7 +129,8 @@ async function moveAside(file: string, why: string): Promise<void> {
 async function readJson(file: string, kind: Kind): Promise<unknown> {
   let bytes: Uint8Array;
   try {
-    bytes = await readGuarded(file);
+    // The lists (songs of a source or folder) are the large files, read again at every sync.
+    bytes = await readGuarded(file, kind === "list");
   } catch (error) {
     if (isMissing(error)) {
       logger.output(

@@ -48,6 +48,7 @@ async function drain(path: string, queue: FileQueue): Promise<void> {
         for (const w of waiters) w.resolve();
         continue;
       }
+      readBefore.delete(path);
       await platform.fs.writeAtomic(path, data);
       for (const w of waiters) w.resolve();
     } catch (error) {
@@ -60,12 +61,47 @@ async function drain(path: string, queue: FileQueue): Promise<void> {
 
 const encoder = new TextEncoder();
 
+/** Bytes this run read from a file, with the size and time the file had just before. */
+const settledFileAgeMs = 100;
+const readBefore = new Map<string, { bytes: Uint8Array; size: number; mtimeMs: number }>();
+
+/**
+ * The file's bytes, read again only when its size or time has changed since this run last
+ * read them here: a sync reads and compares song lists of thousands of paths, which it
+ * mostly finds as they were, and one stat crosses to the device instead of the whole list.
+ * The bytes given back may be shared: they are read, never changed.
+ */
+export async function readBytesUnlessKnown(path: string): Promise<Uint8Array> {
+  // Taken before the read: a change after it shows as a new time, never as old bytes.
+  const before = await platform.fs.stat(path, { followLinks: true }).catch(() => null);
+  const known = readBefore.get(path);
+  if (
+    before?.kind === "file" &&
+    known !== undefined &&
+    known.size === before.size &&
+    known.mtimeMs === before.mtimeMs
+  ) {
+    return known.bytes;
+  }
+  readBefore.delete(path);
+  const bytes = await platform.fs.readBytes(path);
+  // File times are coarse: a file changed just now may change again within the same time.
+  if (
+    before?.kind === "file" &&
+    bytes.length === before.size &&
+    before.mtimeMs < Date.now() - settledFileAgeMs
+  ) {
+    readBefore.set(path, { bytes, size: before.size, mtimeMs: before.mtimeMs });
+  }
+  return bytes;
+}
+
 /** The file is there and holds these very bytes; any failure to read it says no. */
 async function holds(path: string, data: string | Uint8Array): Promise<boolean> {
   const wanted = typeof data === "string" ? encoder.encode(data) : data;
   let bytes: Uint8Array;
   try {
-    bytes = await platform.fs.readBytes(path);
+    bytes = await readBytesUnlessKnown(path);
   } catch {
     return false;
   }
