@@ -328,12 +328,16 @@ const checkPosition = (value, name) => {
 };
 
 /** A read-only stream of the library's kind over a file descriptor, through one window. */
+// Windows of closed streams, for the next read: a file's stream and a picture's, read later
+// from the same file, may be open at once, so each open stream has a window of its own.
+const spareWindows = [];
+
 class WindowedStream {
   constructor(fd) {
     this._fd = fd;
     this._position = 0;
     this._length = fs.fstatSync(fd).size;
-    this._window = Buffer.allocUnsafe(windowBytes);
+    this._window = spareWindows.pop() ?? Buffer.allocUnsafe(windowBytes);
     this._start = 0;
     this._end = 0;
   }
@@ -356,6 +360,9 @@ class WindowedStream {
   }
 
   close() {
+    const window = this._window;
+    this._window = null;
+    if (window && spareWindows.length < 4) spareWindows.push(window);
     fs.closeSync(this._fd);
   }
 
