@@ -14,6 +14,11 @@ const ESC = "__obj";
 
 export class FrameError extends Error {}
 
+// One of each for every frame: a decoder is costly to make, and a library sync sends and
+// reads thousands of small frames. Neither keeps anything from one call to the next.
+const encoder = new TextEncoder();
+const decoder = new TextDecoder("utf-8", { fatal: true });
+
 const looksLikeMarker = (keys: string[]): boolean =>
   keys.length === 1 && (keys[0] === BIN || keys[0] === ESC);
 
@@ -55,7 +60,7 @@ function needsWalk(value: unknown): boolean {
 
 export function encodeFrame(message: unknown): Uint8Array {
   if (!needsWalk(message)) {
-    const header = new TextEncoder().encode(JSON.stringify({ m: message, b: [] }));
+    const header = encoder.encode(JSON.stringify({ m: message, b: [] }));
     const frame = new Uint8Array(4 + header.length);
     new DataView(frame.buffer).setUint32(0, header.length, true);
     frame.set(header, 4);
@@ -79,7 +84,7 @@ export function encodeFrame(message: unknown): Uint8Array {
     return value;
   };
   const body = replace(message);
-  const header = new TextEncoder().encode(
+  const header = encoder.encode(
     JSON.stringify({ m: body, b: blobs.map((b) => b.length), w: true }),
   );
   let total = 4 + header.length;
@@ -103,9 +108,7 @@ export function decodeFrame(input: Uint8Array | ArrayBuffer): unknown {
   if (4 + headerLength > frame.length) throw new FrameError("Frame header exceeds the frame");
   let header: unknown;
   try {
-    header = JSON.parse(
-      new TextDecoder("utf-8", { fatal: true }).decode(frame.subarray(4, 4 + headerLength)),
-    );
+    header = JSON.parse(decoder.decode(frame.subarray(4, 4 + headerLength)));
   } catch {
     throw new FrameError("Frame header is not JSON");
   }
