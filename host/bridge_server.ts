@@ -1,9 +1,12 @@
 import type { RawData, WebSocket } from "ws";
 import { z } from "zod";
 import {
+  bundleFrames,
   decodeFrame,
   encodeFrame,
   type HostMessage,
+  isBundle,
+  unbundleFrames,
   type WireError,
 } from "../src/platform/bridge/codec";
 import {
@@ -114,6 +117,11 @@ export class BridgeServer {
   readonly #stalledPageMs: number;
   /** Pages past the high water, with the time by which they must have read enough. */
   readonly #stalled = new Map<WebSocket, ReturnType<typeof setTimeout>>();
+  /**
+   * Frames for pages that send bundles, and so read them: held until this turn of the event
+   * loop ends, so that replies finishing together (tag reads from several workers) go as one.
+   */
+  readonly #outboxes = new Map<WebSocket, { frames: Uint8Array[]; bytes: number }>();
 
   constructor(device: Platform, log: (line: string) => void, options: BridgeServerOptions = {}) {
     this.#device = device;
@@ -132,11 +140,28 @@ export class BridgeServer {
     socket.on("message", (data, isBinary) => {
       if (this.#live !== socket) return;
       // #handle answers every failure itself; this is the last guard of the host process.
-      this.#handle(socket, data, isBinary).catch((error: unknown) =>
-        this.#log(`Bridge message failed: ${messageOf(error)}`),
-      );
+      const handle = (frame: Uint8Array) =>
+        this.#handle(socket, frame).catch((error: unknown) =>
+          this.#log(`Bridge message failed: ${messageOf(error)}`),
+        );
+      const bytes = asBytes(data);
+      if (!isBinary || !isBundle(bytes)) {
+        if (isBinary) handle(bytes);
+        else this.#refuse(socket, new Error("Text frames are not accepted"));
+        return;
+      }
+      let frames: Uint8Array[];
+      try {
+        frames = unbundleFrames(bytes);
+      } catch (error) {
+        this.#refuse(socket, error);
+        return;
+      }
+      if (!this.#outboxes.has(socket)) this.#outboxes.set(socket, { frames: [], bytes: 0 });
+      for (const frame of frames) handle(frame);
     });
     socket.on("close", () => {
+      this.#outboxes.delete(socket);
       this.#unstall(socket);
       this.#drop(socket);
       if (this.#live === socket) this.#live = null;
@@ -175,7 +200,27 @@ export class BridgeServer {
         error: { message: `The reply is larger than ${maxFrameBytes} bytes`, code: "E2BIG" },
       });
     }
-    socket.send(frame, () => this.#drained(socket));
+    const outbox = this.#outboxes.get(socket);
+    if (!outbox) {
+      socket.send(frame, () => this.#drained(socket));
+      this.#watch(socket);
+      return;
+    }
+    if (outbox.bytes + 4 + frame.length > maxFrameBytes - 4) this.#flush(socket, outbox);
+    if (outbox.frames.length === 0) setImmediate(() => this.#flush(socket, outbox));
+    outbox.frames.push(frame);
+    outbox.bytes += 4 + frame.length;
+  }
+
+  #flush(socket: WebSocket, outbox: { frames: Uint8Array[]; bytes: number }): void {
+    const frames = outbox.frames;
+    if (frames.length === 0) return;
+    outbox.frames = [];
+    outbox.bytes = 0;
+    if (socket.readyState !== socket.OPEN) return;
+    socket.send(frames.length === 1 ? (frames[0] as Uint8Array) : bundleFrames(frames), () =>
+      this.#drained(socket),
+    );
     this.#watch(socket);
   }
 
@@ -208,18 +253,21 @@ export class BridgeServer {
     this.#stalled.delete(socket);
   }
 
-  async #handle(socket: WebSocket, data: RawData, isBinary: boolean): Promise<void> {
+  /** No trustworthy id to answer to: id 0 means "your last message". */
+  #refuse(socket: WebSocket, error: unknown): void {
+    this.#send(socket, {
+      t: "reply",
+      id: 0,
+      error: { message: messageOf(error), code: "EPROTO" },
+    });
+  }
+
+  async #handle(socket: WebSocket, frame: Uint8Array): Promise<void> {
     let message: unknown;
     try {
-      if (!isBinary) throw new Error("Text frames are not accepted");
-      message = decodeFrame(asBytes(data), nodeFrameHeader);
+      message = decodeFrame(frame, nodeFrameHeader);
     } catch (error) {
-      // No trustworthy id to answer to: id 0 means "your last message".
-      this.#send(socket, {
-        t: "reply",
-        id: 0,
-        error: { message: messageOf(error), code: "EPROTO" },
-      });
+      this.#refuse(socket, error);
       return;
     }
     const result = envelope.safeParse(message);

@@ -5,7 +5,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { decodeFrame, encodeFrame, type HostMessage } from "../src/platform/bridge/codec";
+import {
+  bundleFrames,
+  decodeFrame,
+  encodeFrame,
+  type HostMessage,
+  isBundle,
+  unbundleFrames,
+} from "../src/platform/bridge/codec";
 import {
   bridgeProtocol,
   keyHeader,
@@ -172,10 +179,13 @@ class RawClient {
     this.socket = socket;
     socket.on("error", () => {});
     socket.on("message", (data: Buffer) => {
-      const message = decodeFrame(new Uint8Array(data)) as HostMessage;
-      const waiter = this.#waiting.shift();
-      if (waiter) waiter(message);
-      else this.#inbox.push(message);
+      const bytes = new Uint8Array(data);
+      for (const frame of isBundle(bytes) ? unbundleFrames(bytes) : [bytes]) {
+        const message = decodeFrame(frame) as HostMessage;
+        const waiter = this.#waiting.shift();
+        if (waiter) waiter(message);
+        else this.#inbox.push(message);
+      }
     });
     this.closed = new Promise((resolve) =>
       socket.on("close", (code, reason) => resolve({ code, reason: reason.toString() })),
@@ -610,6 +620,13 @@ describe("messages the host cannot use", () => {
     ["a call with a text id", encodeFrame({ t: "call", id: "9", method: "dirs.get", args: [] })],
     ["a call with id 0", encodeFrame({ t: "call", id: 0, method: "dirs.get", args: [] })],
     ["a message that is not an object", encodeFrame([1, 2, 3])],
+    ["an empty bundle", new Uint8Array(4)],
+    ["a bundle that ends inside a frame's length", new Uint8Array([0, 0, 0, 0, 9, 0])],
+    [
+      "a bundle whose frame runs past its end",
+      bundleFrames([call(1, "dirs.get", [])]).subarray(0, 20),
+    ],
+    ["a bundle holding a bad frame", bundleFrames([rawFrame("{not json")])],
   ])("answers %s with an error to id 0 and keeps serving", async (_name, frame) => {
     const f = await start();
     const client = await RawClient.open(f);
@@ -653,6 +670,52 @@ describe("messages the host cannot use", () => {
     expect(reply).toMatchObject({ t: "reply", id: 7, error: { code } });
     expect(reply).not.toHaveProperty("result");
     await client.expectServing(f);
+  });
+
+  it("answers every call of a bundle, the bad ones with their errors", async () => {
+    const f = await start();
+    const client = await RawClient.open(f);
+    client.send(
+      bundleFrames([
+        call(1, "dirs.get", []),
+        call(2, "fs.nope", []),
+        rawFrame("{not json"),
+        call(3, "fs.readText", [42]),
+        call(4, "dirs.get", []),
+      ]),
+    );
+    const replies = await Promise.all(Array.from({ length: 5 }, () => client.next()));
+    const byId = new Map(replies.map((r) => [(r as { id: number }).id, r]));
+    expect(byId.get(1)).toMatchObject({ result: f.device.directories });
+    expect(byId.get(2)).toMatchObject({ error: { code: "EUNKNOWN" } });
+    expect(byId.get(0)).toMatchObject({ error: { code: "EPROTO" } });
+    expect(byId.get(3)).toMatchObject({ error: { code: "EINVAL" } });
+    expect(byId.get(4)).toMatchObject({ result: f.device.directories });
+    await client.expectServing(f);
+  });
+
+  it("bundles its replies only to a page that sends bundles", async () => {
+    const f = await start();
+    const bundles = async (client: RawClient, send: (frames: Uint8Array[]) => void) => {
+      let seen = false;
+      client.socket.on("message", (data: Buffer) => {
+        if (isBundle(new Uint8Array(data))) seen = true;
+      });
+      send(Array.from({ length: 8 }, (_, i) => call(i + 1, "dirs.get", [])));
+      for (let i = 0; i < 8; i++) await client.next();
+      return seen;
+    };
+    const single = await RawClient.open(f);
+    const oneByOne = (frames: Uint8Array[]) => {
+      for (const frame of frames) single.send(frame);
+    };
+    expect(await bundles(single, oneByOne)).toBe(false);
+    await new Promise<void>((r) => {
+      single.socket.once("close", () => r());
+      single.socket.close();
+    });
+    const bundling = await RawClient.open(f);
+    expect(await bundles(bundling, (frames) => bundling.send(bundleFrames(frames)))).toBe(true);
   });
 
   it("refuses a frame over the limit by closing, and accepts the next connection", async () => {

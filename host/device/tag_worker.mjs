@@ -28,6 +28,7 @@ const {
   PictureType,
   ReadStyle,
   RiffFile,
+  SeekOrigin,
   TagTypes,
   WaveFileSettings,
 } = taglib;
@@ -314,6 +315,118 @@ function checkAudio(file, filePath) {
   }
 }
 
+// The tag library reads a file a few bytes at a time (a box header, a frame header, a footer),
+// each a system call of its own: some fifty for a small file, and most of a read's time. A
+// read therefore sees the file through one window of it held in memory, refilled where the
+// library reads next; what it gets is byte for byte what the file holds.
+const windowBytes = 64 * 1024;
+
+const checkPosition = (value, name) => {
+  if (!Number.isSafeInteger(value) || value < 0) {
+    throw new Error(`Argument out of range ${name} must be a safe, positive JS integer`);
+  }
+};
+
+/** A read-only stream of the library's kind over a file descriptor, through one window. */
+// Windows of closed streams, for the next read: a file's stream and a picture's, read later
+// from the same file, may be open at once, so each open stream has a window of its own.
+const spareWindows = [];
+
+class WindowedStream {
+  constructor(fd) {
+    this._fd = fd;
+    this._position = 0;
+    this._length = fs.fstatSync(fd).size;
+    this._window = spareWindows.pop() ?? Buffer.allocUnsafe(windowBytes);
+    this._start = 0;
+    this._end = 0;
+  }
+
+  get canWrite() {
+    return false;
+  }
+
+  get length() {
+    return this._length;
+  }
+
+  get position() {
+    return this._position;
+  }
+
+  set position(position) {
+    checkPosition(position, "position");
+    this._position = position;
+  }
+
+  close() {
+    const window = this._window;
+    this._window = null;
+    if (window && spareWindows.length < 4) spareWindows.push(window);
+    fs.closeSync(this._fd);
+  }
+
+  read(buffer, bufferOffset, length) {
+    const at = this._position;
+    if (length > windowBytes) {
+      const bytes = fs.readSync(this._fd, buffer, bufferOffset, length, at);
+      this._position += bytes;
+      return bytes;
+    }
+    if (at < this._start || at + length > this._end) {
+      // Tags sit at both ends: a window near the end takes in all of the end at once.
+      const start = Math.max(0, Math.min(at, this._length - windowBytes));
+      this._start = start;
+      this._end = start + fs.readSync(this._fd, this._window, 0, windowBytes, start);
+    }
+    const bytes = Math.max(0, Math.min(length, this._end - at));
+    if (bytes > 0)
+      this._window.copy(buffer, bufferOffset, at - this._start, at - this._start + bytes);
+    this._position += bytes;
+    return bytes;
+  }
+
+  seek(offset, origin) {
+    if (!Number.isSafeInteger(offset)) {
+      throw new Error("Argument out of range: offset must be a safe JS integer");
+    }
+    if (origin === SeekOrigin.Begin) this.position = offset;
+    else if (origin === SeekOrigin.Current) this.position = this.position + offset;
+    else if (origin === SeekOrigin.End) this.position = this.length + offset;
+  }
+
+  setLength() {
+    throw new Error("Invalid operation: this stream is a read-only stream");
+  }
+
+  write() {
+    throw new Error("Invalid operation: this stream is a read-only stream");
+  }
+}
+
+/** A local file the library may only read, through a window. */
+class WindowedFile {
+  constructor(filePath) {
+    this._name = filePath;
+  }
+
+  get name() {
+    return this._name;
+  }
+
+  get readStream() {
+    return new WindowedStream(fs.openSync(this._name, "r"));
+  }
+
+  get writeStream() {
+    throw new Error("Invalid operation: this file is open for reading only");
+  }
+
+  closeStream(stream) {
+    stream.close();
+  }
+}
+
 /**
  * `want` is "metadata" (a whole record, picture included), "tags" (the record without its
  * picture) or "picture" (only that). The reply is `{ record }` or `{ picture }` from the tag
@@ -328,7 +441,11 @@ async function read({ path: filePath, want }) {
   try {
     // The media properties are read for a picture too: a file whose audio cannot be read
     // fails for both calls alike.
-    file = File.createFromPath(filePath, mimeOf(filePath), ReadStyle.Average);
+    file = File.createFromAbstraction(
+      new WindowedFile(filePath),
+      mimeOf(filePath),
+      ReadStyle.Average,
+    );
   } catch (error) {
     if (isUnsupported(error)) return { parsed: await parsedOf(filePath, ext, skipCovers) };
     throw describe(error, filePath);

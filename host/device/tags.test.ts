@@ -1192,3 +1192,26 @@ describe("reads of addresses at once", () => {
     expect(most).toBe(6);
   });
 });
+
+describe("a file larger than the window a read sees it through", () => {
+  // A cover of a few hundred KB puts the audio, and for some formats the tags, far past the
+  // first window: what is read must still be what the file holds, as the library reads it.
+  const bigCover = new Uint8Array(300_000);
+  bigCover.set(png.subarray(0, 8));
+  for (let i = 8; i < bigCover.length; i++) bigCover[i] = (i * 7919) & 0xff;
+
+  it.each(["tagged.mp3", "tagged.flac", "tagged.m4a", "tagged.ogg"])("%s", async (name) => {
+    const file = copy(name);
+    expect(await write(file, { ...edit, picture: bigCover })).toBe(1);
+    const record = await mustRead(file);
+    expect(record.title).toBe(edit.title);
+    expect(record.picture?.data).toEqual(bigCover);
+    const direct = TagFile.createFromPath(file);
+    try {
+      expect(record.durationMs).toBe(Math.round(direct.properties.durationMilliseconds));
+      expect(record.sampleRate).toBe(direct.properties.audioSampleRate);
+    } finally {
+      direct.dispose();
+    }
+  });
+});

@@ -22,6 +22,7 @@ import {
   removeStaleTempFiles,
   saveJsonFile,
   writeJsonFile,
+  writeJsonFileUnlessSame,
 } from "./json_files";
 import { getJsonFolders } from "./paths";
 import { settleAppends, settleWrites } from "./write_queue";
@@ -543,5 +544,75 @@ describe("the start-up sweep of temporary files", () => {
         new RegExp(`^Failed to look for temporary files in ${root}/webdav/folder_config: `),
       ),
     ]);
+  });
+});
+
+describe("a list read again", () => {
+  /** Counts the device's reads of whole files while the test runs. */
+  const countReads = () => {
+    const counter = { reads: 0 };
+    const fsApi = test.device.fs;
+    setPlatform({
+      ...test.device,
+      fs: {
+        ...fsApi,
+        readBytes: (p) => {
+          counter.reads++;
+          return fsApi.readBytes(p);
+        },
+      },
+    });
+    return counter;
+  };
+  const age = (file: string, seconds: number) => {
+    const at = Date.now() / 1000 - seconds;
+    fs.utimesSync(file, at, at);
+  };
+
+  it("is not read from the device while the file keeps its size and time", async () => {
+    const file = path.join(dir, "songs.json");
+    fs.writeFileSync(file, JSON.stringify(["/a.mp3", "/b.mp3"]));
+    age(file, 10);
+    const counter = countReads();
+    expect(await readJsonListFile(file)).toEqual(["/a.mp3", "/b.mp3"]);
+    expect(await readJsonListFile(file)).toEqual(["/a.mp3", "/b.mp3"]);
+    await writeJsonFileUnlessSame(file, ["/a.mp3", "/b.mp3"]);
+    expect(counter.reads).toBe(1);
+  });
+
+  it.each<[string, (file: string) => void]>([
+    ["another size", (file) => fs.writeFileSync(file, JSON.stringify(["/c.mp3"]))],
+    [
+      "the same size and another time",
+      (file) => {
+        fs.writeFileSync(file, JSON.stringify(["/c.mp3", "/d.mp3"]));
+        age(file, 5);
+      },
+    ],
+  ])("is read anew once another program gave the file %s", async (_name, change) => {
+    const file = path.join(dir, "songs.json");
+    fs.writeFileSync(file, JSON.stringify(["/a.mp3", "/b.mp3"]));
+    age(file, 10);
+    expect(await readJsonListFile(file)).toEqual(["/a.mp3", "/b.mp3"]);
+    change(file);
+    expect(await readJsonListFile(file)).toEqual(JSON.parse(fs.readFileSync(file, "utf8")));
+  });
+
+  it("is read anew after this run wrote it, and a file just changed is never taken as known", async () => {
+    const file = path.join(dir, "songs.json");
+    fs.writeFileSync(file, JSON.stringify(["/a.mp3"]));
+    const counter = countReads();
+    await readJsonListFile(file);
+    // Changed within the same file time, as a busy disk's coarse times allow.
+    const { mtime } = fs.statSync(file);
+    fs.writeFileSync(file, JSON.stringify(["/b.mp3"]));
+    fs.utimesSync(file, mtime, mtime);
+    expect(await readJsonListFile(file)).toEqual(["/b.mp3"]);
+    age(file, 10);
+    await readJsonListFile(file);
+    await writeJsonFile(file, ["/c.mp3"]);
+    age(file, 10);
+    expect(await readJsonListFile(file)).toEqual(["/c.mp3"]);
+    expect(counter.reads).toBe(4);
   });
 });

@@ -8,6 +8,7 @@ import { errorText } from "./redact";
 import {
   beforeNextWrite,
   cancelBeforeNextWrite,
+  readBytesUnlessKnown,
   writeFileOrdered,
   writesSettled,
 } from "./write_queue";
@@ -95,6 +96,8 @@ const describe = (value: unknown): string =>
 
 const isMissing = (error: unknown) => error instanceof PlatformError && error.code === "ENOENT";
 
+const isTooLarge = (error: unknown) => error instanceof PlatformError && error.code === "E2BIG";
+
 /** Bytes asked for at once when a file is too large for one reply. */
 const rangeBytes = 16 * 1024 * 1024;
 
@@ -106,7 +109,7 @@ async function readAllBytes(file: string): Promise<Uint8Array> {
   try {
     return await platform.fs.readBytes(file);
   } catch (error) {
-    if (!(error instanceof PlatformError && error.code === "E2BIG")) throw error;
+    if (!isTooLarge(error)) throw error;
   }
   for (let attempt = 0; ; attempt++) {
     const before = await platform.fs.stat(file);
@@ -128,11 +131,22 @@ async function readAllBytes(file: string): Promise<Uint8Array> {
   }
 }
 
+/** The bytes this run read before when the file is unchanged since; else read afresh. */
+async function readKnownOrAll(file: string): Promise<Uint8Array> {
+  try {
+    return await readBytesUnlessKnown(file);
+  } catch (error) {
+    // Too large for one reply: read in ranges, without keeping it.
+    if (isTooLarge(error)) return readAllBytes(file);
+    throw error;
+  }
+}
+
 /** Reads the file's bytes; a failure other than a missing file keeps the file from being written over. */
-async function readGuarded(file: string): Promise<Uint8Array> {
+async function readGuarded(file: string, reuse = false): Promise<Uint8Array> {
   await writesSettled(file);
   try {
-    const bytes = await readAllBytes(file);
+    const bytes = reuse ? await readKnownOrAll(file) : await readAllBytes(file);
     cancelBeforeNextWrite(file);
     return bytes;
   } catch (error) {
@@ -161,7 +175,8 @@ async function moveAside(file: string, why: string): Promise<void> {
 async function readJson(file: string, kind: Kind): Promise<unknown> {
   let bytes: Uint8Array;
   try {
-    bytes = await readGuarded(file);
+    // The lists (songs of a source or folder) are the large files, read again at every sync.
+    bytes = await readGuarded(file, kind === "list");
   } catch (error) {
     if (isMissing(error)) {
       logger.output(

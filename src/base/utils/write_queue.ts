@@ -1,4 +1,5 @@
 import { platform } from "../../platform/index";
+import type { FileStat } from "../../platform/platform";
 
 // One queue per file: writes happen in call order and each replaces the file atomically, so
 // a burst of saves leaves the last content whole. Writes still waiting when a newer one
@@ -48,6 +49,7 @@ async function drain(path: string, queue: FileQueue): Promise<void> {
         for (const w of waiters) w.resolve();
         continue;
       }
+      readBefore.delete(path);
       await platform.fs.writeAtomic(path, data);
       for (const w of waiters) w.resolve();
     } catch (error) {
@@ -60,12 +62,61 @@ async function drain(path: string, queue: FileQueue): Promise<void> {
 
 const encoder = new TextEncoder();
 
+const settledFileAgeMs = 100;
+/** Bytes this run read from a file, with the size and time the file had when they were read. */
+const readBefore = new Map<string, { bytes: Uint8Array; size: number; mtimeMs: number }>();
+
+const statOf = (path: string): Promise<FileStat | null> =>
+  platform.fs.stat(path, { followLinks: true }).catch(() => null);
+
+/**
+ * Reads the file and keeps its bytes with the size and time a stat saw. A stat taken at or
+ * after `since` that shows a time well before it means that nothing changed the file from
+ * then on without giving it a new time, so the bytes, read after `since`, are what it holds
+ * for as long as it keeps that size and time. File times are coarse: a file changed just
+ * now may change again within the same time, and is not kept.
+ */
+async function readAndKeep(
+  path: string,
+  stat: Promise<FileStat | null>,
+  since: number,
+): Promise<Uint8Array> {
+  const [bytes, seen] = await Promise.all([platform.fs.readBytes(path), stat]);
+  if (
+    seen?.kind === "file" &&
+    bytes.length === seen.size &&
+    seen.mtimeMs < since - settledFileAgeMs
+  ) {
+    readBefore.set(path, { bytes, size: seen.size, mtimeMs: seen.mtimeMs });
+  }
+  return bytes;
+}
+
+/**
+ * The file's bytes, read again only when its size or time has changed since this run last
+ * read them here: a sync reads and compares song lists of thousands of paths, which it
+ * mostly finds as they were, and one stat crosses to the device instead of the whole list.
+ * A first read costs no more than a plain one (its stat goes along with it). The bytes
+ * given back may be shared: they are read, never changed.
+ */
+export async function readBytesUnlessKnown(path: string): Promise<Uint8Array> {
+  const since = Date.now();
+  const known = readBefore.get(path);
+  if (known === undefined) return readAndKeep(path, statOf(path), since);
+  const seen = await statOf(path);
+  if (seen?.kind === "file" && known.size === seen.size && known.mtimeMs === seen.mtimeMs) {
+    return known.bytes;
+  }
+  readBefore.delete(path);
+  return readAndKeep(path, Promise.resolve(seen), since);
+}
+
 /** The file is there and holds these very bytes; any failure to read it says no. */
 async function holds(path: string, data: string | Uint8Array): Promise<boolean> {
   const wanted = typeof data === "string" ? encoder.encode(data) : data;
   let bytes: Uint8Array;
   try {
-    bytes = await platform.fs.readBytes(path);
+    bytes = await readBytesUnlessKnown(path);
   } catch {
     return false;
   }

@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { rawFrame } from "../../test_support/helpers";
-import { decodeFrame, encodeFrame, FrameError } from "./codec";
+import {
+  bundleFrames,
+  decodeFrame,
+  encodeFrame,
+  FrameError,
+  isBundle,
+  unbundleFrames,
+} from "./codec";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -99,5 +106,35 @@ describe("decodeFrame of a malformed frame", () => {
 
   it("takes a marker in a frame that does not say it holds any for plain data", () => {
     expect(decodeFrame(rawFrame('{"m":{"__bin":0},"b":[]}'))).toEqual({ __bin: 0 });
+  });
+});
+
+describe("bundles of frames", () => {
+  const messages: unknown[] = [
+    { t: "reply", id: 1, result: null },
+    { t: "reply", id: 2, result: { picture: { data: bytes(1, 2, 3), length: 3 } } },
+    "",
+    { t: "event", topic: "engine", payload: { position: 5 } },
+  ];
+
+  it.each([1, 2, 4])("gives back %i frames as they were, in order", (count) => {
+    const frames = messages.slice(0, count).map(encodeFrame);
+    const bundle = bundleFrames(frames);
+    expect(isBundle(bundle)).toBe(true);
+    expect(unbundleFrames(bundle).map((f) => decodeFrame(f))).toEqual(messages.slice(0, count));
+  });
+
+  it("is never taken for a single frame, whatever the frame holds", () => {
+    for (const message of messages) expect(isBundle(encodeFrame(message))).toBe(false);
+    expect(isBundle(encodeFrame(new Uint8Array(100_000)))).toBe(false);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ["no frame", new Uint8Array(4)],
+    ["a cut length", new Uint8Array([0, 0, 0, 0, 5, 0])],
+    ["a frame longer than the rest", bundleFrames([encodeFrame({ a: 1 })]).subarray(0, 12)],
+    ["a single frame", encodeFrame({ a: 1 })],
+  ])("refuses a bundle with %s", (_name, input) => {
+    expect(() => unbundleFrames(input)).toThrow(FrameError);
   });
 });

@@ -14,6 +14,11 @@ const ESC = "__obj";
 
 export class FrameError extends Error {}
 
+// One of each for every frame: a decoder is costly to make, and a library sync sends and
+// reads thousands of small frames. Neither keeps anything from one call to the next.
+const encoder = new TextEncoder();
+const decoder = new TextDecoder("utf-8", { fatal: true });
+
 const looksLikeMarker = (keys: string[]): boolean =>
   keys.length === 1 && (keys[0] === BIN || keys[0] === ESC);
 
@@ -55,7 +60,7 @@ function needsWalk(value: unknown): boolean {
 
 export function encodeFrame(message: unknown): Uint8Array {
   if (!needsWalk(message)) {
-    const header = new TextEncoder().encode(JSON.stringify({ m: message, b: [] }));
+    const header = encoder.encode(JSON.stringify({ m: message, b: [] }));
     const frame = new Uint8Array(4 + header.length);
     new DataView(frame.buffer).setUint32(0, header.length, true);
     frame.set(header, 4);
@@ -79,7 +84,7 @@ export function encodeFrame(message: unknown): Uint8Array {
     return value;
   };
   const body = replace(message);
-  const header = new TextEncoder().encode(
+  const header = encoder.encode(
     JSON.stringify({ m: body, b: blobs.map((b) => b.length), w: true }),
   );
   let total = 4 + header.length;
@@ -98,8 +103,7 @@ export function encodeFrame(message: unknown): Uint8Array {
 /** Reads a header's UTF-8, throwing on bytes that are not UTF-8 and dropping a byte order mark. */
 export type HeaderDecoder = (bytes: Uint8Array) => string;
 
-const decodeHeader: HeaderDecoder = (bytes) =>
-  new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+const decodeHeader: HeaderDecoder = (bytes) => decoder.decode(bytes);
 
 export function decodeFrame(
   input: Uint8Array | ArrayBuffer,
@@ -182,3 +186,49 @@ export type PageMessage =
 export type HostMessage =
   | { t: "reply"; id: number; result?: unknown; error?: WireError }
   | { t: "event"; topic: string; payload: unknown };
+
+// ---------------------------------------------------------------- bundles
+
+// Frames made at about the same time travel as one WebSocket message: a burst of calls
+// (the library sync keeps a dozen tag reads asked) then costs one send, one mask and one
+// read instead of one of each per call. A bundle starts with a header length of 0, which no
+// frame has (an empty header is not JSON), and then holds each frame after its u32 length:
+//
+//   [u32 0][u32 length 0][frame 0][u32 length 1][frame 1]...
+
+/** Whether these bytes are a bundle rather than a single frame. */
+export function isBundle(input: Uint8Array): boolean {
+  return input.length >= 4 && input[0] === 0 && input[1] === 0 && input[2] === 0 && input[3] === 0;
+}
+
+export function bundleFrames(frames: readonly Uint8Array[]): Uint8Array {
+  let total = 4;
+  for (const f of frames) total += 4 + f.length;
+  const out = new Uint8Array(total);
+  const view = new DataView(out.buffer);
+  let offset = 4;
+  for (const f of frames) {
+    view.setUint32(offset, f.length, true);
+    out.set(f, offset + 4);
+    offset += 4 + f.length;
+  }
+  return out;
+}
+
+/** The frames of a bundle, as views into it. */
+export function unbundleFrames(input: Uint8Array): Uint8Array[] {
+  if (!isBundle(input)) throw new FrameError("Not a bundle of frames");
+  const view = new DataView(input.buffer, input.byteOffset, input.byteLength);
+  const frames: Uint8Array[] = [];
+  let offset = 4;
+  while (offset < input.length) {
+    if (offset + 4 > input.length) throw new FrameError("Bundle ends inside a frame length");
+    const length = view.getUint32(offset, true);
+    offset += 4;
+    if (offset + length > input.length) throw new FrameError("Bundle frame exceeds the bundle");
+    frames.push(input.subarray(offset, offset + length));
+    offset += length;
+  }
+  if (frames.length === 0) throw new FrameError("Bundle holds no frame");
+  return frames;
+}

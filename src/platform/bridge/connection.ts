@@ -1,6 +1,14 @@
 import { ValueNotifier } from "../../toolkit/notifier";
 import { PlatformError, type Unsubscribe } from "../platform";
-import { decodeFrame, encodeFrame, type HostMessage, type PageMessage } from "./codec";
+import {
+  bundleFrames,
+  decodeFrame,
+  encodeFrame,
+  type HostMessage,
+  isBundle,
+  type PageMessage,
+  unbundleFrames,
+} from "./codec";
 import {
   bridgeProtocol,
   keyHeader,
@@ -90,6 +98,10 @@ export class BridgeConnection {
   #nextId = 1;
   readonly #pending = new Map<number, Pending>();
   #queue: Queued[] = [];
+  /** Frames handed to the open socket in this turn, sent together once it ends. */
+  #outbox: Queued[] = [];
+  #outboxBytes = 0;
+  #outboxSocket: SocketLike | null = null;
   readonly #listeners = new Map<string, Set<(payload: unknown) => void>>();
   #attempt = 0;
   #timer: ReturnType<typeof setTimeout> | null = null;
@@ -174,9 +186,36 @@ export class BridgeConnection {
   }
 
   #transmit(socket: SocketLike, frame: Uint8Array, id: number): void {
-    const pending = id ? this.#pending.get(id) : undefined;
-    if (pending) pending.sent = true;
-    socket.send(frame);
+    if (this.#outboxSocket !== socket) {
+      this.#flush();
+      this.#outboxSocket = socket;
+    }
+    if (this.#outboxBytes + 4 + frame.length > maxFrameBytes - 4) this.#flush();
+    if (this.#outbox.length === 0) queueMicrotask(() => this.#flush());
+    this.#outbox.push({ id, frame });
+    this.#outboxBytes += 4 + frame.length;
+    this.#outboxSocket = socket;
+  }
+
+  #flush(): void {
+    const socket = this.#outboxSocket;
+    const out = this.#outbox;
+    if (out.length === 0 || !socket) return;
+    this.#outbox = [];
+    this.#outboxBytes = 0;
+    if (socket !== this.#socket || socket.readyState !== OPEN) {
+      // They never left the page: they go out when the connection is back.
+      if (!this.#closed && this.state.value !== "replaced" && this.state.value !== "expired")
+        this.#queue.push(...out);
+      return;
+    }
+    for (const { id } of out) {
+      const pending = id ? this.#pending.get(id) : undefined;
+      if (pending) pending.sent = true;
+    }
+    socket.send(
+      out.length === 1 ? (out[0] as Queued).frame : bundleFrames(out.map((q) => q.frame)),
+    );
   }
 
   #open(key: string): void {
@@ -245,9 +284,24 @@ export class BridgeConnection {
   }
 
   #receive(data: unknown): void {
+    const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : (data as Uint8Array);
+    if (!isBundle(bytes)) {
+      this.#receiveFrame(bytes);
+      return;
+    }
+    let frames: Uint8Array[];
+    try {
+      frames = unbundleFrames(bytes);
+    } catch (error) {
+      console.error("Unreadable message from the host", error);
+      return;
+    }
+    for (const frame of frames) this.#receiveFrame(frame);
+  }
+
+  #receiveFrame(bytes: Uint8Array): void {
     let message: HostMessage;
     try {
-      const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : (data as Uint8Array);
       message = decodeFrame(bytes) as HostMessage;
       if (message === null || typeof message !== "object") throw new Error("not a message");
     } catch (error) {
