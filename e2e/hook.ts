@@ -11,3 +11,12 @@ export const callHook = <T>(page: Page, method: string, ...args: unknown[]): Pro
     },
     [method, args] as const,
   );
+
+/** The hook's `playback` answer. */
+export interface Playback {
+  playing: boolean;
+  /** Microseconds. */
+  position: number;
+  /** The current song's id. */
+  current: string | null;
+}

@@ -143,3 +143,11 @@ export function webdavFoldersAre(dataDir: string, folders: string[]): void {
   fs.mkdirSync(folderConfig, { recursive: true });
   fs.writeFileSync(path.join(folderConfig, "folder_id_list.json"), JSON.stringify(folders));
 }
+
+/** Every file below `dir`: what a run wrote, for the checks that no secret is in any. */
+export function filesUnder(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}

@@ -3,19 +3,13 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { callHook } from "./hook";
+import { callHook, type Playback } from "./hook";
 import {
   type HostProcess,
   launchChromium,
   musicFolderWith,
   startHostProcess,
 } from "./host_process";
-
-interface Playback {
-  playing: boolean;
-  position: number;
-  current: string | null;
-}
 
 let browser: Browser;
 let dataDir: string;

@@ -9,14 +9,14 @@ import {
   type ScriptedServer,
   startSubsonicServer,
 } from "../src/test_support/subsonic_server";
-import { callHook } from "./hook";
-import { audioFixtures, type HostProcess, launchChromium, startHostProcess } from "./host_process";
-
-interface Playback {
-  playing: boolean;
-  position: number;
-  current: string | null;
-}
+import { callHook, type Playback } from "./hook";
+import {
+  audioFixtures,
+  filesUnder,
+  type HostProcess,
+  launchChromium,
+  startHostProcess,
+} from "./host_process";
 
 const navidrome = 3;
 const login = { username: "carol", password: "s3cret-pass" };
@@ -107,10 +107,3 @@ test("syncs a Navidrome server of 1,000 songs, streams one through the engine an
   for (const text of written) for (const secret of secrets) expect(text).not.toContain(secret);
   await page.close();
 });
-
-function filesUnder(dir: string): string[] {
-  return fs
-    .readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.join(entry.parentPath, entry.name));
-}

@@ -13,7 +13,6 @@ import { ColorManager, updateHoverFocusColor } from "./base/services/color_manag
 import { NavidromeClient } from "./base/services/navidrome_client";
 import { setServerClients } from "./base/services/server_clients";
 import { SubsonicClient } from "./base/services/subsonic_client";
-import { setWebdavClient, WebDavClient } from "./base/services/webdav_client";
 import { getAlbum, getArtist, getTitle } from "./base/utils/metadata_helpers";
 import { SourceType, sourceTypeValues } from "./base/utils/source_type";
 import { settleAppends, settleWrites } from "./base/utils/write_queue";
@@ -77,9 +76,6 @@ export function installTestHook(): void {
           ? { subsonic: new SubsonicClient(login) }
           : { navidrome: new NavidromeClient(login) },
       ),
-    /** Connects a WebDAV share, as the connection form does before its check. */
-    connectWebDav: (login: { baseUrl: string; username: string; password: string }): void =>
-      setWebdavClient(new WebDavClient(login)),
     /** Plays a source's list from `index`, as a list screen's Play All does from its first song. */
     playSource: async (source: SourceType, index: number): Promise<void> => {
       playQueue.length = 0;
