@@ -136,6 +136,7 @@ export const argumentSchemas = {
   },
   tags: {
     quillon_read_metadata: z.tuple([path, z.number().int().min(0).max(255), headerLines, thread]),
+    quillon_read_metadata_many: z.tuple([z.array(path).max(256), z.number().int().min(0).max(255)]),
     quillon_read_picture: z.tuple([path, headerLines, thread]),
     quillon_write_metadata: z.tuple([
       path,

@@ -793,6 +793,7 @@ describe("well-formed calls", () => {
       "tags.quillon_read_metadata",
       ["https://dav.example/a.flac", 0, "Authorization: Basic eA==", 3],
     ],
+    ["tags.quillon_read_metadata_many", [["/a.flac", "/b.mp3"], 1]],
     ["tags.quillon_read_picture", ["/a.flac", "Artist: x"]],
     [
       "tags.quillon_write_metadata",

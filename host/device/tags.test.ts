@@ -57,6 +57,13 @@ afterEach(async () => {
   for (let thread = 0; thread < 32; thread++) await tags.quillon_clear_error(thread);
 });
 
+/** A batch's answers, which come in the order they finished, put back in the order asked. */
+function inPlace<T>(answers: [number, T][]): T[] {
+  const sorted = [...answers].sort((a, b) => a[0] - b[0]);
+  expect(sorted.map(([i]) => i)).toEqual(answers.map((_, i) => i));
+  return sorted.map(([, answer]) => answer);
+}
+
 /** A copy of a fixture in this test's own folder, under another name if asked. */
 function copy(name: string, as = name): string {
   const to = path.join(songs, as);
@@ -995,6 +1002,24 @@ describe("a read that does not end", () => {
     },
   );
 
+  it("stops only its own file in a batch; the others come back with their records", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const tags = oneWorker(1_000);
+    const bomb = path.join(songs, "bomb.flac");
+    fs.writeFileSync(bomb, commentBomb());
+    const batch = tags.quillon_read_metadata_many(
+      [bomb, copy("tagged.mp3"), copy("tagged.flac")],
+      quillonNoPicture,
+    );
+    await vi.advanceTimersByTimeAsync(1_000);
+    const [stopped, ...others] = inPlace(await batch);
+    expect(stopped).toBe("damaged file: reading its tags took longer than 1 s and was stopped");
+    expect(others.map((r) => typeof r === "object" && r.title)).toEqual([
+      "Morning Song",
+      "Morning Song",
+    ]);
+  });
+
   it("cannot hang a read by address", async () => {
     const { base } = await serve(commentBomb(), true);
     expect(await read(`${base}/bomb.flac`, headerLines, 17)).toBeNull();
@@ -1137,6 +1162,30 @@ describe("reading without the picture", () => {
       headerLines,
     );
     expect(tagsOnly).toEqual({ ...whole, picture: null });
+  });
+});
+
+describe("many files in one call", () => {
+  // Each file as its own read would give it: its record, or the error that read would leave.
+  it("answers for each file what its own read would, records and errors alike", async () => {
+    const broken = path.join(songs, "broken.mp3");
+    fs.writeFileSync(broken, new Uint8Array(4096).fill(7));
+    const files = [
+      copy("tagged.mp3"),
+      broken,
+      path.join(songs, "missing.flac"),
+      copy("tagged.flac"),
+      copy("tagged.ogg"),
+    ];
+    const alone: (QuillonMetadata | string | null)[] = [];
+    for (const [i, file] of files.entries()) {
+      const record = await tags.quillon_read_metadata(file, quillonNoPicture, null, 20 + i);
+      alone.push(record ?? (await tags.quillon_last_error(20 + i)));
+    }
+    expect(alone.map((r) => typeof r)).toEqual(["object", "string", "string", "object", "object"]);
+    expect(inPlace(await tags.quillon_read_metadata_many(files, quillonNoPicture))).toEqual(alone);
+    // No error is left behind for the app's own thread.
+    expect(await tags.quillon_last_error(0)).toBeNull();
   });
 });
 

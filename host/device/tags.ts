@@ -107,16 +107,37 @@ export function createTags(
     return parsed;
   };
 
+  const readRecord = async (
+    path: string,
+    flag: number,
+    headerLines: string | null,
+  ): Promise<QuillonMetadata> => {
+    const got = await read(path, headerLines, flag & quillonNoPicture ? "tags" : "metadata");
+    if ("parsed" in got) return recordOfParsed(audible(got.parsed));
+    if ("record" in got) return got.record;
+    throw new TagError("the tag library sent no record");
+  };
+
   return {
     async quillon_read_metadata(path, flag, headerLines, thread) {
       try {
-        const got = await read(path, headerLines, flag & quillonNoPicture ? "tags" : "metadata");
-        if ("parsed" in got) return recordOfParsed(audible(got.parsed));
-        if ("record" in got) return got.record;
-        throw new TagError("the tag library sent no record");
+        return await readRecord(path, flag, headerLines);
       } catch (error) {
         return fail(thread, failureText(error));
       }
+    },
+
+    // Each file still takes its own turn on the workers, first in first out, with its own
+    // time limit; only the call and its reply are shared.
+    async quillon_read_metadata_many(paths, flag) {
+      const finished: [number, QuillonMetadata | string][] = [];
+      await Promise.all(
+        paths.map(async (path, i) => {
+          const got = await readRecord(path, flag, null).catch((error) => failureText(error));
+          finished.push([i, got]);
+        }),
+      );
+      return finished;
     },
 
     async quillon_read_picture(path, headerLines, thread) {

@@ -249,6 +249,16 @@ export interface TagsApi {
     headerLines: string | null,
     thread?: number,
   ): Promise<QuillonMetadata | null>;
+  /**
+   * The records of many local files in one call, in the order their reads finished, each
+   * with its place in `paths`: a file's record, or the text of its error where it could not
+   * be read. A library scan reads thousands of files, and one call per file costs more than
+   * the reads themselves.
+   */
+  quillon_read_metadata_many(
+    paths: string[],
+    flag: number,
+  ): Promise<[index: number, record: QuillonMetadata | string][]>;
   quillon_read_picture(
     path: string,
     headerLines: string | null,

@@ -44,6 +44,17 @@ function script(s: Script = {}): void {
       record("quillon_read_metadata", [path, flag, lines, thread]);
       return s.read ? s.read(path, thread ?? 0) : null;
     },
+    async quillon_read_metadata_many(paths, flag) {
+      record("quillon_read_metadata_many", [paths, flag]);
+      return Promise.all(
+        paths.map(
+          async (path, i): Promise<[number, QuillonMetadata | string]> => [
+            i,
+            (await s.read?.(path, 0)) ?? "no record",
+          ],
+        ),
+      );
+    },
     async quillon_read_picture(path, lines, thread) {
       record("quillon_read_picture", [path, lines, thread]);
       return s.picture ? s.picture(path, thread ?? 0) : null;

@@ -136,6 +136,25 @@ export function readMetadataAsync(
   return readMetadataOn(newThread(), path, headers, options);
 }
 
+/**
+ * The tags of many local files in one call to the tag library, in the order their reads
+ * finished, each with its place in `paths`: a file's record, or the error its own read would
+ * have raised.
+ */
+export async function readMetadataMany(
+  paths: string[],
+  { withPicture = true }: ReadOptions = {},
+): Promise<[index: number, tags: AudioMetadata | QuillonException][]> {
+  const flag = withPicture ? 0 : quillonNoPicture;
+  const records = await platform.tags.quillon_read_metadata_many(paths, flag);
+  return records.map(([i, record]) => [
+    i,
+    typeof record === "string"
+      ? new QuillonException(`[quillon] ${record}`)
+      : toAudioMetadata(record),
+  ]);
+}
+
 export function readPicture(
   path: string,
   headers: HeaderMap | null = null,

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setPlatform, type TagsApi } from "../../platform/index";
+import { type QuillonMetadata, setPlatform, type TagsApi } from "../../platform/index";
 import { AudioMetadata } from "../../quillon/audio_metadata";
 import { readMetadata, writeMetadata } from "../../quillon/quillon";
 import { scriptedEmby, scriptedSubsonicFamily } from "../../test_support/clients";
@@ -101,7 +101,11 @@ async function syncOf(library: Library, type: SourceType): Promise<boolean> {
   return done;
 }
 
-/** Installs a tag reader that goes through `wrap` before the device's own. */
+/**
+ * Installs a tag reader that goes through `wrap` before the device's own. The files of a
+ * batch go through it one by one, each on a thread of its own, and come back as the device
+ * sends them: a record, or the text of the file's error.
+ */
 function wrapTagReads(
   wrap: (
     read: TagsApi["quillon_read_metadata"],
@@ -109,11 +113,33 @@ function wrapTagReads(
   ) => ReturnType<TagsApi["quillon_read_metadata"]>,
 ): void {
   const tags = test.device.tags;
+  let nextThread = 0x40000000;
+  const readOne = async (file: string, flag: number): Promise<QuillonMetadata | string> => {
+    const thread = nextThread++;
+    try {
+      const record = await wrap(tags.quillon_read_metadata, file, flag, null, thread);
+      if (record) return record;
+      const error = await tags.quillon_last_error(thread);
+      await tags.quillon_clear_error(thread);
+      return error ?? "the tag library sent no record";
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  };
   setPlatform({
     ...test.device,
     tags: {
       ...tags,
       quillon_read_metadata: (...args) => wrap(tags.quillon_read_metadata, ...args),
+      quillon_read_metadata_many: async (files, flag) => {
+        const finished: [number, QuillonMetadata | string][] = [];
+        await Promise.all(
+          files.map(async (file, i) => {
+            finished.push([i, await readOne(file, flag)]);
+          }),
+        );
+        return finished;
+      },
     },
   });
 }
@@ -523,9 +549,9 @@ describe("a local sync", () => {
   });
 
   // The device runs six of them at once (its worker pool); the app keeps a few more waiting
-  // there, and no more than that.
-  it("asks the device for at most twelve reads at a time", async () => {
-    for (let i = 0; i < 30; i++) put(`song${String(i).padStart(2, "0")}.mp3`);
+  // there (two batches), and no more than that.
+  it("asks the device for at most two batches of reads at a time", async () => {
+    for (let i = 0; i < 80; i++) put(`song${String(i).padStart(2, "0")}.mp3`);
     let inFlight = 0;
     let most = 0;
     wrapTagReads(async (read, ...args) => {
@@ -539,9 +565,9 @@ describe("a local sync", () => {
     });
     const library = await localLibrary();
     await syncOf(library, SourceType.local);
-    expect(library.songListManager.localSongList).toHaveLength(30);
-    expect(most).toBeLessThanOrEqual(12);
-    expect(most).toBeGreaterThan(6);
+    expect(library.songListManager.localSongList).toHaveLength(80);
+    expect(most).toBeLessThanOrEqual(64);
+    expect(most).toBeGreaterThan(32);
   });
 });
 

@@ -1,6 +1,7 @@
 import pLimit from "p-limit";
 import { layersManager } from "../../layer/layers_manager";
-import { readMetadataAsync } from "../../quillon/quillon";
+import type { AudioMetadata } from "../../quillon/audio_metadata";
+import { readMetadataAsync, readMetadataMany } from "../../quillon/quillon";
 import { MyAudioMetadata } from "../my_audio_metadata";
 import { logger } from "../services/logger";
 import {
@@ -18,10 +19,16 @@ import { webdavSongAddress } from "../utils/webdav_address";
 import type { Library } from "./library";
 import { appendAll } from "./song_list_manager";
 
-// The device runs six tag reads at a time, first in, first out; twice that many are asked
-// for here, so that one finishing finds the next already waiting there rather than a round
+// The device runs six tag reads at a time, first in, first out; twice that many addresses
+// are asked for here, so that one finishing finds the next already waiting there rather than a round
 // trip to the app and back.
 const readsQueued = 12;
+
+// Local files go to the device in batches, one call and one reply for many files: the
+// bridge's cost per call would otherwise outweigh the reads. Two batches are out at once, so
+// the workers find the next batch waiting while the app takes in the last one.
+const batchSize = 32;
+const batchesQueued = 2;
 
 // With the error's name: a tag library failure reads "Exception: [quillon] ...".
 const errorText = (error: unknown): string => redact(String(error));
@@ -167,6 +174,7 @@ async function syncFolders(library: Library, type: SourceType): Promise<void> {
   // The list fills as the reads finish: an unchanged file (or one kept unseen, given no time)
   // is done at once, in the order asked for; a re-read or new one once its tags are in.
   const limit = pLimit(readsQueued);
+  const batchLimit = pLimit(batchesQueued);
   const seen = new Set<string>();
   const list = library.songListManager.songListOf(type);
   const add = (song: MyAudioMetadata) => {
@@ -176,10 +184,25 @@ async function syncFolders(library: Library, type: SourceType): Promise<void> {
   };
   const run = async (jobs: { id: string; modified: Date | null }[]) => {
     const reads: Promise<void>[] = [];
+    let batch: { id: string; modified: Date }[] = [];
+    const sendBatch = () => {
+      const jobs = batch;
+      batch = [];
+      reads.push(
+        batchLimit(async () => {
+          for (const song of await parseLocalBatch(library, jobs)) if (song) add(song);
+        }),
+      );
+    };
     for (const { id, modified } of jobs) {
       const old = library.songMap.get(id);
       if (modified === null || old?.modified?.getTime() === modified.getTime()) {
         if (old) add(old);
+        continue;
+      }
+      if (type === SourceType.local && !isAddress(id)) {
+        batch.push({ id, modified });
+        if (batch.length === batchSize) sendBatch();
         continue;
       }
       reads.push(
@@ -189,6 +212,7 @@ async function syncFolders(library: Library, type: SourceType): Promise<void> {
         }),
       );
     }
+    if (batch.length > 0) sendBatch();
     const outcomes = await Promise.allSettled(reads);
     // Every read has ended before the failure is passed on, so none lands after a restore.
     const failed = outcomes.find((o) => o.status === "rejected");
@@ -255,7 +279,7 @@ async function parseMetadataIfNeed(
 ): Promise<MyAudioMetadata | null> {
   const old = library.songMap.get(id);
   if (old?.modified && old.modified.getTime() === modified.getTime()) return old;
-  const remote = /^https?:\/\//i.test(path);
+  const remote = isAddress(path);
   let tags = null;
   try {
     if (remote) {
@@ -271,6 +295,48 @@ async function parseMetadataIfNeed(
   } catch (error) {
     logger.output(`${redact(path)}: ${errorText(error)}`);
   }
+  return recordOf(library, id, path, modified, tags);
+}
+
+const isAddress = (path: string): boolean => /^https?:\/\//i.test(path);
+
+/** `parseMetadataIfNeed` for many local files (their ids are their paths), read in one call. */
+async function parseLocalBatch(
+  library: Library,
+  jobs: { id: string; modified: Date }[],
+): Promise<(MyAudioMetadata | null)[]> {
+  let read: [number, AudioMetadata | Error][];
+  try {
+    read = await readMetadataMany(
+      jobs.map((job) => job.id),
+      noPicture,
+    );
+  } catch (error) {
+    // The call itself failed: every file of it failed, as each read alone would have.
+    const failure = error instanceof Error ? error : new Error(String(error));
+    read = jobs.map((_, i) => [i, failure]);
+  }
+  // In the order the reads finished, as the reads one by one would have left the list.
+  const songs: (MyAudioMetadata | null)[] = [];
+  for (const [i, got] of read) {
+    const job = jobs[i];
+    if (!job) continue;
+    if (got instanceof Error) logger.output(`${redact(job.id)}: ${errorText(got)}`);
+    songs.push(recordOf(library, job.id, job.id, job.modified, got instanceof Error ? null : got));
+  }
+  return songs;
+}
+
+/** The new record of a file read afresh; its old one, or none, when its tags could not be read. */
+function recordOf(
+  library: Library,
+  id: string,
+  path: string,
+  modified: Date,
+  tags: AudioMetadata | null,
+): MyAudioMetadata | null {
+  const old = library.songMap.get(id);
+  const remote = isAddress(path);
   if (!tags) {
     if (old) return old;
     library.songMap.delete(id);

@@ -31,6 +31,7 @@ export const remoteMethods = {
   sql: ["open", "execute", "query", "queryRaw", "queryColumns", "executeMany", "batch", "close"],
   tags: [
     "quillon_read_metadata",
+    "quillon_read_metadata_many",
     "quillon_read_picture",
     "quillon_write_metadata",
     "quillon_last_error",
