@@ -37,7 +37,7 @@ import { computeCoverArtColor } from "./services/cover_color";
 import { logger } from "./services/logger";
 import { setParsedLyrics } from "./services/lyrics";
 import { PlayQueueLogic, type QueueInsertResult } from "./services/play_queue";
-import { embyClient, navidromeClient, subsonicClient } from "./services/server_clients";
+import { serverClientOf } from "./services/server_clients";
 import { webdavClient } from "./services/webdav_client";
 import { grey } from "./utils/color";
 import {
@@ -346,12 +346,7 @@ export class MyAudioHandler {
       case SourceType.subsonic:
       case SourceType.navidrome:
       case SourceType.emby: {
-        const client =
-          song.sourceType === SourceType.subsonic
-            ? subsonicClient
-            : song.sourceType === SourceType.navidrome
-              ? navidromeClient
-              : embyClient;
+        const client = serverClientOf(song.sourceType);
         if (!client) throw new Error(`There is no ${song.sourceType} connection`);
         if (song.path === null || streamAddressClient.get(song) !== client) {
           const address =

@@ -9,7 +9,7 @@ import { SourceType } from "../utils/source_type";
 import { webdavSongAddress } from "../utils/webdav_address";
 import { writeFileOrdered } from "../utils/write_queue";
 import { logger } from "./logger";
-import { embyClient, navidromeClient, subsonicClient } from "./server_clients";
+import { serverClientOf } from "./server_clients";
 
 interface _Task {
   run: () => Promise<void>;
@@ -79,12 +79,7 @@ async function fetchPicture(song: MyAudioMetadata): Promise<Uint8Array | null> {
     case SourceType.subsonic:
     case SourceType.navidrome:
     case SourceType.emby: {
-      const client =
-        song.sourceType === SourceType.subsonic
-          ? subsonicClient
-          : song.sourceType === SourceType.navidrome
-            ? navidromeClient
-            : embyClient;
+      const client = serverClientOf(song.sourceType);
       if (!client) throw new Error(`There is no ${song.sourceType} connection`);
       return client.getPictureBytes(song.id);
     }

@@ -3,6 +3,8 @@
 // These declare what the library needs of each client; the clients themselves come with
 // the server connections.
 
+import { SourceType } from "../utils/source_type";
+
 /**
  * A listing of a server's songs in pages, in order. It ends when the listing is complete and
  * throws when a page could not be had (after the client logged and reported it), so a
@@ -51,4 +53,15 @@ export function setServerClients(clients: {
   if (clients.subsonic !== undefined) subsonicClient = clients.subsonic;
   if (clients.navidrome !== undefined) navidromeClient = clients.navidrome;
   if (clients.emby !== undefined) embyClient = clients.emby;
+}
+
+/** The client of a server source in force, or none while that server is not connected. */
+export function serverClientOf(
+  type: SourceType.subsonic | SourceType.navidrome | SourceType.emby,
+): SubsonicFamilyClient | EmbyLikeClient | null {
+  return type === SourceType.subsonic
+    ? subsonicClient
+    : type === SourceType.navidrome
+      ? navidromeClient
+      : embyClient;
 }
