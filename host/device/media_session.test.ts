@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,6 +9,7 @@ import type {
   MediaSessionConfig,
   PlaybackState,
 } from "../../src/platform/platform";
+import { type PrivateBus, startPrivateBus } from "../../src/test_support/session_bus";
 import { createDevice, type Device, type DeviceOptions } from "./index";
 import {
   busNameBase,
@@ -26,62 +26,18 @@ type Message = InstanceType<typeof Message>;
 
 // ---------------------------------------------------------------- a private session bus
 
+let bus: PrivateBus | null = null;
 let busDir = "";
 let busAddress = "";
-let daemon: ChildProcess | null = null;
 
 beforeAll(async () => {
-  busDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavenlor-dbus-"));
-  const config = path.join(busDir, "session.conf");
-  // The stock session configuration would also read the machine's service folders; this bus
-  // knows nothing but the test's own connections.
-  fs.writeFileSync(
-    config,
-    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>unix:dir=${busDir}</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`,
-  );
-  const child = spawn("dbus-daemon", [`--config-file=${config}`, "--nofork", "--print-address=1"], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  daemon = child;
-  // Its warnings (it may not raise its file limit here) matter only if it fails to start.
-  let errors = "";
-  child.stderr?.setEncoding("utf8");
-  child.stderr?.on("data", (chunk: string) => {
-    errors += chunk;
-  });
-  busAddress = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
-      out += chunk;
-      const line = out.split("\n");
-      if (line.length > 1 && line[0]) resolve(line[0].trim());
-    });
-    child.once("error", reject);
-    child.once("exit", (code) => reject(new Error(`dbus-daemon exited (${code}): ${errors}`)));
-  });
+  bus = await startPrivateBus(os.tmpdir(), "tavenlor-dbus");
+  busDir = bus.dir;
+  busAddress = bus.address;
 });
 
 afterAll(async () => {
-  const child = daemon;
-  if (child && child.exitCode === null) {
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    child.kill();
-    await exited;
-  }
-  fs.rmSync(busDir, { recursive: true, force: true });
+  await bus?.stop();
 });
 
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -5,6 +5,7 @@ import path from "node:path";
 import dbus from "dbus-next";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { applicationId } from "../../src/platform/platform";
+import { startPrivateBus } from "../../src/test_support/session_bus";
 import { createSecureStore, type DeviceSecureStore, secureFileName } from "./secure_store";
 
 const { Message } = dbus;
@@ -35,40 +36,10 @@ function store(busAddress: string | null, hostDir: string, log: string[] = []) {
   return made;
 }
 
-/** A session bus of the test's own, knowing nothing of the machine's services. */
 async function privateBus(name: string): Promise<string> {
-  const busDir = fs.mkdtempSync(path.join(dir, `${name}-`));
-  const config = path.join(busDir, "session.conf");
-  fs.writeFileSync(
-    config,
-    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>unix:dir=${busDir}</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`,
-  );
-  const child = spawn("dbus-daemon", [`--config-file=${config}`, "--nofork", "--print-address=1"], {
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  children.push(child);
-  return new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
-      out += chunk;
-      if (out.includes("\n")) resolve(out.split("\n")[0]?.trim() ?? "");
-    });
-    child.once("error", reject);
-    child.once("exit", (code) => reject(new Error(`dbus-daemon exited (${code})`)));
-  });
+  const bus = await startPrivateBus(dir, name);
+  children.push(bus.process);
+  return bus.address;
 }
 
 const hasKeyring = (() => {
