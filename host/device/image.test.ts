@@ -4,6 +4,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { PlatformError } from "../../src/platform/platform";
+import { halfMagentaJpeg } from "../../src/test_support/pictures";
 import { createImage } from "./image";
 
 const image = createImage();
@@ -171,19 +172,8 @@ describe("decoding a cover to a small raster", () => {
   });
 
   it("shrinks a 3000 x 3000 JPEG to its mean halves", async () => {
-    const big = await sharp({
-      create: { width: 3000, height: 3000, channels: 3, background: "#00ff00" },
-    })
-      .composite([
-        {
-          input: { create: { width: 1500, height: 3000, channels: 3, background: "#ff00ff" } },
-          left: 0,
-          top: 0,
-        },
-      ])
-      .jpeg()
-      .toBuffer();
-    const rows = pixelsOf((await image.decode({ bytes: new Uint8Array(big) }, 20, 20)).pixels);
+    const big = await halfMagentaJpeg();
+    const rows = pixelsOf((await image.decode({ bytes: big }, 20, 20)).pixels);
     const near = (p: Rgba | undefined, q: Rgba) =>
       p?.every((v, i) => Math.abs(v - (q[i] as number)) <= 4) === true;
     expect(near(rows[0], [255, 0, 255, 255]), `${rows[0]}`).toBe(true);

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { platform } from "../../platform/index";
 import { AudioMetadata } from "../../quillon/audio_metadata";
 import { scriptedSubsonicFamily } from "../../test_support/clients";
+import { halfMagentaJpeg } from "../../test_support/pictures";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
 import { type ScriptedServer, startSubsonicServer } from "../../test_support/subsonic_server";
 import { setDirectories } from "../app";
@@ -105,19 +106,8 @@ describe("the cover colour", () => {
   });
 
   it("of a 3000 x 3000 JPEG, half magenta and half green, is their mean", async () => {
-    const big = await sharp({
-      create: { width: 3000, height: 3000, channels: 3, background: "#00ff00" },
-    })
-      .composite([
-        {
-          input: { create: { width: 1500, height: 3000, channels: 3, background: "#ff00ff" } },
-          left: 0,
-          top: 0,
-        },
-      ])
-      .jpeg()
-      .toBuffer();
-    const color = await computeCoverArtColor(songWithPicture("big", new Uint8Array(big)));
+    const big = await halfMagentaJpeg();
+    const color = await computeCoverArtColor(songWithPicture("big", big));
     for (const [channel, want] of [
       [color.red, 128],
       [color.green, 128],
