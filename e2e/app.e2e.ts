@@ -100,7 +100,7 @@ test("speaks Chinese on a Chinese system", async () => {
   await expect.poll(() => page.getByRole("button", { name: "主页" }).count()).toBe(1);
   expect(await page.evaluate(() => document.documentElement.lang)).toBe("zh");
   fs.mkdirSync(screenshots, { recursive: true });
-  await page.screenshot({ path: path.join(screenshots, "root-zh-vivid.png") });
+  await page.screenshot({ path: path.join(screenshots, "start-zh-vivid.png") });
   await page.close();
 });
 
