@@ -1,4 +1,4 @@
-import { StrictMode, useEffect, useLayoutEffect, useMemo } from "react";
+import { type ReactNode, StrictMode, useEffect, useLayoutEffect, useMemo } from "react";
 import { createRoot } from "react-dom/client";
 import {
   fontFamilyNotifier,
@@ -114,8 +114,11 @@ export function onBeforeIntent(_activator: GamepadActivator, intent: Intent): bo
   return true;
 }
 
-/** The application: re-rendered, never remounted, when the language, font or theme changes. */
-export function TavenlorApp() {
+/**
+ * The application: re-rendered, never remounted, when the language, font or theme changes.
+ * `home` is the view entry; the component gallery puts its own screen pieces there instead.
+ */
+export function TavenlorApp({ home = <ViewEntry /> }: { home?: ReactNode } = {}) {
   const locale = useNotifier(localeNotifier);
   const fontFamily = useNotifier(fontFamilyNotifier);
   // The whole tree follows these, as screens may choose what they show by them.
@@ -168,7 +171,7 @@ export function TavenlorApp() {
                 className="no-side-padding"
                 style={{ height: "100%", paddingLeft: 0, paddingRight: 0 }}
               >
-                <ViewEntry />
+                {home}
               </div>
             </GamepadControl>
           }

@@ -12,11 +12,22 @@ export interface BuiltPage {
   remove(): void;
 }
 
+/** The focus layer's TV-like test screen. */
+export function buildFocusPage(): Promise<BuiltPage> {
+  return buildTestPage("focus_page");
+}
+
+/** The component gallery: the shared screen pieces in their states (e2e/pages/gallery/). */
+export function buildGalleryPage(): Promise<BuiltPage> {
+  return buildTestPage("gallery_page");
+}
+
 /**
- * Bundles the focus test page in memory and writes it with the app's style sheet to a temporary
- * folder; the page is loaded from file://, so that every test starts from a fresh document.
+ * Bundles one test page of this folder in memory and writes it with the app's style sheet to
+ * a temporary folder; the page is loaded from file://, so that every test starts from a fresh
+ * document. Pictures the page imports are inlined, as a file:// page may not fetch them.
  */
-export async function buildFocusPage(): Promise<BuiltPage> {
+async function buildTestPage(name: string): Promise<BuiltPage> {
   const result = await build({
     configFile: false,
     root,
@@ -29,12 +40,13 @@ export async function buildFocusPage(): Promise<BuiltPage> {
     esbuild: { jsxDev: false },
     build: {
       write: false,
+      assetsInlineLimit: Number.MAX_SAFE_INTEGER,
       minify: false,
       lib: {
-        entry: path.join(root, "e2e", "pages", "focus_page.tsx"),
+        entry: path.join(root, "e2e", "pages", `${name}.tsx`),
         formats: ["iife"],
-        name: "focusPage",
-        fileName: () => "focus_page.js",
+        name: "testPage",
+        fileName: () => `${name}.js`,
       },
     },
   });
@@ -42,14 +54,14 @@ export async function buildFocusPage(): Promise<BuiltPage> {
   const chunk = outputs
     .flatMap((o) => o.output)
     .find((o): o is Rollup.OutputChunk => o.type === "chunk");
-  if (!chunk) throw new Error("The focus page was not bundled");
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavenlor-focus-"));
-  fs.writeFileSync(path.join(dir, "focus_page.js"), chunk.code);
+  if (!chunk) throw new Error(`The test page ${name} was not bundled`);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavenlor-page-"));
+  fs.writeFileSync(path.join(dir, `${name}.js`), chunk.code);
   const styles = fs.readFileSync(path.join(root, "src", "styles.css"), "utf8");
   fs.writeFileSync(
     path.join(dir, "index.html"),
     `<!doctype html><html><head><meta charset="utf-8"><style>${styles}</style></head>` +
-      `<body><div id="root"></div><script src="focus_page.js"></script></body></html>`,
+      `<body><div id="root"></div><script src="${name}.js"></script></body></html>`,
   );
   return {
     url: pathToFileURL(path.join(dir, "index.html")).href,

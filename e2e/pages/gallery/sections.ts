@@ -1,0 +1,4 @@
+import type { GallerySection } from "./section";
+
+// Each screen piece adds its own file here with its sections, and one line below.
+export const sections: Record<string, GallerySection> = {};
