@@ -47,6 +47,10 @@ export abstract class AppLocalizations {
   abstract readonly sessionEnded: string;
   abstract readonly noLyrics: string;
   abstract readonly lyricsParsingFailed: string;
+  // dialogs
+  abstract readonly cancel: string;
+  abstract readonly confirm: string;
+  abstract readonly areYouSureToContinue: string;
 }
 
 export const supportedLocales = ["en", "zh"] as const;
