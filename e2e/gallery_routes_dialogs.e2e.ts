@@ -138,6 +138,19 @@ describe("page routes half-way in", () => {
     expect(await runGalleryAction(detailPage, "state")).toMatchObject({ status: "forward" });
   });
 
+  for (const lang of galleryLanguages)
+    for (const theme of galleryThemes)
+      test(`the detail and the lyrics page half-way in, in ${lang}, ${theme}`, async () => {
+        for (const kind of ["detail", "lyrics"]) {
+          const page = await newPage(600, 900);
+          await openGallery(page, built, "page-routes", { lang, theme });
+          // The screen below in one piece; the page coming in is part-way out of the window.
+          expect(await layoutFaults(page, ".navigator-home")).toEqual([]);
+          await openHeld(page, kind, kind === "lyrics" ? 250 : 200);
+          await saveGalleryScreenshot(page, `routes-${kind}-halfway-${lang}-${theme}`);
+        }
+      });
+
   test("a zoom page grows in as the page below grows and fades", async () => {
     const page = await newPage(1280, 720);
     await openGallery(page, built, "page-routes");

@@ -79,7 +79,13 @@ function RoutePage({ name, background }: { name: string; background: string }) {
   return (
     <div
       data-testid={`page-${name}`}
-      style={{ height: "100%", boxSizing: "border-box", padding: 24, background }}
+      style={{
+        height: "100%",
+        boxSizing: "border-box",
+        padding: 24,
+        background,
+        boxShadow: "inset 0 0 0 3px var(--divider-color)",
+      }}
     >
       <h2 style={{ margin: "0 0 12px", fontSize: 24 }}>{name}</h2>
       <button
@@ -99,8 +105,10 @@ const page =
   (name: string, background = "var(--page-background-color)") =>
   () => <RoutePage name={name} background={background} />;
 
+// Opaque in every theme (the vivid page colour lets the cover through), with an edge that
+// shows where a page coming in has got to.
 const opaqueBackground =
-  "linear-gradient(var(--page-background-color), var(--page-background-color)), var(--lyrics-page-background-color), grey";
+  "linear-gradient(var(--page-background-color), var(--page-background-color)) var(--divider-color)";
 
 const routes: Record<string, () => TransitionRoute> = {
   detail: () => new DynamicDetailRoute(page("Detail", opaqueBackground), "albums"),
