@@ -236,7 +236,7 @@ export function boot(): void {
   const connection = new BridgeConnection(`ws://${location.host}${bridgePath}`, key);
   setPlatform(
     createBridgePlatform(connection, {
-      fileUrl: (path) => hostFileUrl(path, key ?? ""),
+      fileUrl: (path, options) => hostFileUrl(path, key ?? "", options),
       lifecycle: createPageLifecycle(),
       gamepad: createPageGamepad(),
     }),
