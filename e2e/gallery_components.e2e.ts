@@ -62,6 +62,16 @@ describe("each language and theme", () => {
         await page.getByTestId("field-labelled").focus();
         expect(await layoutFaults(page)).toEqual([]);
         await saveGalleryScreenshot(page, `components-${lang}-${theme}`);
+        // The other states: a song playing (the locate button), switches flipped, the tap
+        // target with the focus fill focused.
+        await runGalleryAction(page, "playing", 5);
+        await page.getByTestId("my-switch").nth(1).click();
+        await page.getByTestId("my-switch").nth(2).click();
+        await page.getByTestId("scale-folders").focus();
+        expect(await page.getByTestId("my-location").count()).toBe(1);
+        expect(await focusIsHighlighted(page)).toBe(true);
+        expect(await layoutFaults(page)).toEqual([]);
+        await saveGalleryScreenshot(page, `components-${lang}-${theme}-states`);
       }
   });
 });
