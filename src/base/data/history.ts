@@ -109,7 +109,11 @@ export class History {
     this.rankingManager.changeNotifierOf(type).bump();
     this.rankingManager.resetSourceType();
     this.#add2Recently(song);
-    void layersManager.updateBackground();
+    layersManager
+      .updateBackground()
+      .catch((error: unknown) =>
+        logger.output(`Failed to update the background after a play: ${errorText(error)}`),
+      );
   }
 
   /**
