@@ -290,14 +290,9 @@ export class PlaylistManager implements PlaylistHost {
       for (const p of playlists) p._setFileField(SourceType.webdav, null);
     }
     if (isServerSource(type)) await this.#takeServerPlaylists(type, preparation);
-    for (const playlist of this.playlistList) {
-      if (playlist.isFavorite) {
-        for (const song of playlist.songListManager.songListOf(type)) {
-          song.isFavoriteNotifier.value = false;
-        }
-      }
-      playlist.songListManager.prepareForSync(type);
-    }
+    // The favourite flags stay: the songs are favourites until the pull says otherwise, and a
+    // toggle meanwhile must act on what the button shows.
+    for (const playlist of this.playlistList) playlist.songListManager.prepareForSync(type);
   }
 
   async #takeServerPlaylists(type: ServerSource, preparation: Preparation): Promise<void> {
