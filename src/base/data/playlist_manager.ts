@@ -3,7 +3,13 @@ import { platform } from "../../platform/index";
 import { CounterNotifier, ValueNotifier } from "../../toolkit/notifier";
 import type { MyAudioMetadata } from "../my_audio_metadata";
 import { logger } from "../services/logger";
-import { initFile, readJsonListFile, saveJsonFile, writeJsonFile } from "../utils/json_files";
+import {
+  initFile,
+  readJsonListFile,
+  saveJsonFile,
+  writeJsonFile,
+  writeJsonFileUnlessSame,
+} from "../utils/json_files";
 import { dirname } from "../utils/paths";
 import { errorText } from "../utils/redact";
 import { SourceType, sourceTypeValues } from "../utils/source_type";
@@ -245,16 +251,22 @@ export class PlaylistManager implements PlaylistHost {
 
   /** Rewrites the five index files (each write started now, in order) and tells the screens. */
   update(): void {
-    saveJsonFile(
+    // A sync rewrites them after every playlist it pushed, mostly with what they hold.
+    const save = (file: string, value: unknown) => {
+      writeJsonFileUnlessSame(file, value).catch((error: unknown) => {
+        logger.output(`Failed to write ${file}: ${errorText(error)}`);
+      });
+    };
+    save(
       this.#indexFile(SourceType.local),
       this.playlistList.map((p) => p.name),
     );
-    saveJsonFile(
+    save(
       this.#indexFile(SourceType.webdav),
       this.playlistList.filter((p) => p.webdavFile !== null).map((p) => p.name),
     );
     for (const type of serverSources) {
-      saveJsonFile(
+      save(
         this.#indexFile(type),
         this.playlistList
           .filter((p) => p._getFile(type) !== null)

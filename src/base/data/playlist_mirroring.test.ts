@@ -74,12 +74,15 @@ function recorder(type: ServerSource, answers: Answers): PlaylistServer {
     : { kind: "subsonic", calls: calls_ as SubsonicPlaylistCalls };
 }
 
-function serversWith(clients: Partial<Record<ServerSource, Answers>>): PlaylistServers {
+function serversWith(
+  clients: Partial<Record<ServerSource, Answers>>,
+  webdav = false,
+): PlaylistServers {
   const made = new Map<ServerSource, PlaylistServer>();
   for (const [type, answers] of Object.entries(clients) as [ServerSource, Answers][]) {
     made.set(type, recorder(type, answers));
   }
-  return { hasWebdav: () => false, of: (type) => made.get(type) ?? null };
+  return { hasWebdav: () => webdav, of: (type) => made.get(type) ?? null };
 }
 
 const folder = (type: SourceType) => path.join(support, type, "playlist_config");
@@ -594,5 +597,55 @@ describe("a sync", () => {
     expect(read(at(SourceType.emby, "tavenlor_playlists.json"))).toBe("[]");
     expect(read(at(SourceType.emby, "Road.json"))).toBeNull();
     expect(named(manager, "Road").embyId).toBeNull();
+  });
+});
+
+describe("the WebDAV lists", () => {
+  it("get a file and an index entry at their first save, which a restart finds", async () => {
+    const w = song("https://dav/a.mp3", SourceType.webdav);
+    const manager = await started(serversWith({}));
+    await manager.createPlaylist("Mix");
+    await named(manager, "Mix").add([w]);
+    await settleWrites();
+    expect(read(at(SourceType.webdav, "Mix.json"))).toBe('["https://dav/a.mp3"]');
+    expect(read(at(SourceType.webdav, "tavenlor_playlists.json"))).toBe('["Mix"]');
+    const again = await started(serversWith({}));
+    expect(named(again, "Mix").songListManager.webdavSongList).toEqual([w]);
+  });
+
+  it.each([
+    { client: true, file: '["https://dav/a.mp3"]', index: '["Mix"]' },
+    { client: false, file: null, index: "[]" },
+  ])(
+    "are read back and saved without lost songs by a sync with a client ($client), else deleted",
+    async ({ client, file, index }) => {
+      const w = song("https://dav/a.mp3", SourceType.webdav);
+      const manager = await started(serversWith({}, client));
+      await manager.createPlaylist("Mix");
+      await named(manager, "Mix").add([w]);
+      await settleWrites();
+      fs.writeFileSync(
+        at(SourceType.webdav, "Mix.json"),
+        '["https://dav/gone.mp3","https://dav/a.mp3"]',
+      );
+      await syncOf(manager, SourceType.webdav);
+      expect(read(at(SourceType.webdav, "Mix.json"))).toBe(file);
+      expect(read(at(SourceType.webdav, "tavenlor_playlists.json"))).toBe(index);
+      expect(named(manager, "Mix").songListManager.webdavSongList).toEqual(client ? [w] : []);
+    },
+  );
+
+  it("keep their files when the WebDAV library did not sync completely", async () => {
+    const w = song("https://dav/a.mp3", SourceType.webdav);
+    const manager = await started(serversWith({}, false));
+    await manager.createPlaylist("Mix");
+    await named(manager, "Mix").add([w]);
+    await settleWrites();
+    const before = snapshot();
+    await syncOf(manager, SourceType.webdav, false);
+    expect(read(at(SourceType.webdav, "Mix.json"))).toBe('["https://dav/a.mp3"]');
+    expect(read(at(SourceType.webdav, "tavenlor_playlists.json"))).toBe('["Mix"]');
+    expect(snapshot()).toEqual(before);
+    expect(named(manager, "Mix").songListManager.webdavSongList).toEqual([w]);
   });
 });
