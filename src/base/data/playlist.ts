@@ -45,6 +45,18 @@ interface HeldEdit {
 
 const maxSortType = 12;
 
+/**
+ * Song ids go to the Subsonic family in the query of one GET each: a long list in one
+ * request would pass the length servers accept, and every push of it would fail.
+ */
+const idsPerRequest = 100;
+
+function inParts(ids: readonly string[]): string[][] {
+  const parts: string[][] = [];
+  for (let i = 0; i < ids.length; i += idsPerRequest) parts.push(ids.slice(i, i + idsPerRequest));
+  return parts;
+}
+
 /** The server's id of a playlist object of a reply, or none when it has no usable one. */
 export function playlistIdOf(entry: JsonObject, key: "id" | "Id"): string | null {
   const value = entry[key];
@@ -420,7 +432,8 @@ export class Playlist {
     if (server.kind === "emby") return server.calls.rebuildFavorites(ids);
     if (!(await server.calls.unstarAllSongs())) return false;
     // A star of nothing is a missing parameter to the servers, not a success.
-    return ids.length === 0 || server.calls.starSongs(ids);
+    for (const part of inParts(ids)) if (!(await server.calls.starSongs(part))) return false;
+    return true;
   }
 
   /** Replaces the server's copy of an ordinary playlist; true when its id changed. */
@@ -450,8 +463,11 @@ export class Playlist {
       filled = id !== null;
     } else {
       id = await server.calls.createPlaylistAndGetId(this.name);
-      filled =
-        id !== null && (ids.length === 0 || (await server.calls.addSongsToPlaylist(id, ids)));
+      filled = id !== null;
+      for (const part of inParts(ids)) {
+        if (!filled || id === null) break;
+        filled = await server.calls.addSongsToPlaylist(id, part);
+      }
     }
     if (id !== null) {
       this._setServerId(type, id);

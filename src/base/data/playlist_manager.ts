@@ -344,6 +344,11 @@ export class PlaylistManager implements PlaylistHost {
     for (const p of this.playlistList) {
       const id = idByName.get(p.name);
       if (id !== undefined) {
+        // A creation that was reported failed may have happened all the same: that copy is
+        // empty, and our list is the one to push into it.
+        if (p.isNotFavorite && p._getFile(type) !== null && p.serverIdOf(type) === null) {
+          this.setPending(type, p.name, true);
+        }
         p._setServerId(type, id);
         await this.#setFile(p, type);
       } else if (

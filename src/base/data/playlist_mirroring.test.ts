@@ -220,6 +220,32 @@ describe("a save", () => {
     expect(n2.isFavoriteNotifier.value).toBe(true);
   });
 
+  it("sends a long list in parts a server accepts", async () => {
+    const many = Array.from({ length: 250 }, (_, i) => `subsonic${i}`);
+    earlierRun({
+      Road: { subsonic: { id: null, songs: many } },
+      Favorite: { subsonic: { id: null, songs: many } },
+    });
+    const manager = await started(serversWith({ subsonic: {} }));
+    await named(manager, "Road").update(4);
+    await named(manager, "Favorite").update(4);
+    const sizes = calls.map(
+      (c) => `${c.split("(")[0]} ${(c.match(/"subsonic\d+"/g) ?? []).length}`,
+    );
+    expect(sizes).toEqual([
+      "subsonic.createPlaylistAndGetId 0",
+      "subsonic.addSongsToPlaylist 100",
+      "subsonic.addSongsToPlaylist 100",
+      "subsonic.addSongsToPlaylist 50",
+      "subsonic.unstarAllSongs 0",
+      "subsonic.starSongs 100",
+      "subsonic.starSongs 100",
+      "subsonic.starSongs 50",
+    ]);
+    // The last song first, across the parts.
+    expect(calls[5]).toContain('["subsonic249","subsonic248"');
+  });
+
   it("without a client only bumps the counter", async () => {
     earlierRun({ Road: { subsonic: { id: "old", songs: ["subsonic1"] } } });
     const manager = await started(serversWith({}));
@@ -515,6 +541,21 @@ describe("a sync", () => {
     expect(read(at(SourceType.subsonic, "tavenlor_playlists.json"))).toBe(
       '[{"id":null,"name":"Favorite"},{"id":"new1","name":"Road"}]',
     );
+  });
+
+  it("pushes a list whose creation was reported failed into the copy the server made anyway", async () => {
+    earlierRun({ Road: { subsonic: { id: null, songs: ["subsonic1"] } } });
+    const manager = await started(
+      serversWith({ subsonic: { getPlaylists: () => [{ id: "made", name: "Road" }] } }),
+    );
+    await syncOf(manager, SourceType.subsonic);
+    expect(calls.filter((c) => c.includes("Playlist"))).toEqual([
+      "subsonic.getPlaylists()",
+      'subsonic.deletePlaylist("made")',
+      'subsonic.createPlaylistAndGetId("Road")',
+      'subsonic.addSongsToPlaylist("new1", ["subsonic1"])',
+    ]);
+    expect(ids(named(manager, "Road").songListManager.subsonicSongList)).toEqual(["subsonic1"]);
   });
 
   it("pushes the favourites first at the next start's sync when their star failed after the unstar", async () => {
