@@ -500,26 +500,31 @@ export class Playlist {
    */
   sync(type: SourceType, { push }: { push: boolean }): Promise<void> {
     return this.#serial(async () => {
-      if (this.#deleted) {
+      try {
+        if (!this.#deleted) await this.#rebuild(type, push);
+      } finally {
+        // Whatever happened, the source's saves must not stay held for the rest of the run.
         this.#release(type);
-        return;
       }
-      const list = this.songListManager.songListOf(type);
-      if (this.isFavorite) for (const song of list) song.isFavoriteNotifier.value = false;
-      list.length = 0;
-      const { ids, save } = await this.#sourceIds(type, push);
-      this.#fill(type, ids);
-      // Applied and released in one step: an edit from now on is an ordinary save.
-      const edits = this.#release(type);
-      if (save) this.#apply(type, edits);
-      else if (edits.length > 0) {
-        logger.output(
-          `Dropped ${edits.length} changes of playlist ${this.name} made during the sync`,
-        );
-      }
-      if (save) await this.#save(sourceBit(type), 0);
-      else this.songListManager.changeNotifierOf(type).bump();
     });
+  }
+
+  async #rebuild(type: SourceType, push: boolean): Promise<void> {
+    const list = this.songListManager.songListOf(type);
+    if (this.isFavorite) for (const song of list) song.isFavoriteNotifier.value = false;
+    list.length = 0;
+    const { ids, save } = await this.#sourceIds(type, push);
+    this.#fill(type, ids);
+    // Applied and released in one step: an edit from now on is an ordinary save.
+    const edits = this.#release(type);
+    if (save) this.#apply(type, edits);
+    else if (edits.length > 0) {
+      logger.output(
+        `Dropped ${edits.length} changes of playlist ${this.name} made during the sync`,
+      );
+    }
+    if (save) await this.#save(sourceBit(type), 0);
+    else this.songListManager.changeNotifierOf(type).bump();
   }
 
   /** The ids the source's list is rebuilt from, and whether it is then saved and pushed. */

@@ -379,7 +379,12 @@ export class PlaylistManager implements PlaylistHost {
     if (!push && preparation) this.#undo(type, preparation);
     // The walk must not follow the list while screens add, delete or move playlists.
     for (const playlist of [...this.playlistList]) {
-      await playlist.sync(type, { push });
+      try {
+        await playlist.sync(type, { push });
+      } catch (error) {
+        // One playlist that fails must not keep the others from their lists.
+        logger.output(`Failed to sync the ${type} list of ${playlist.name}: ${errorText(error)}`);
+      }
       playlist.songListManager.resetSourceType();
     }
     if (push && preparation) await this.#deleteDropped(type, preparation);
