@@ -641,6 +641,32 @@ describe("a sync", () => {
   });
 });
 
+describe("a deletion", () => {
+  it("deletes every file of the playlist and each server's copy, and never the favourites", async () => {
+    earlierRun({
+      Road: {
+        subsonic: { id: "s", songs: ["subsonic1"] },
+        navidrome: { id: "n", songs: ["n1"] },
+        emby: { id: "e", songs: ["e1"] },
+      },
+      Favorite: { subsonic: { id: null, songs: ["subsonic2"] } },
+    });
+    const manager = await started(serversWith({ subsonic: {}, navidrome: {}, emby: {} }));
+    await manager.deletePlaylist(named(manager, "Favorite"));
+    await manager.deletePlaylist(named(manager, "Road"));
+    await settleWrites();
+    expect(calls).toEqual([
+      'subsonic.deletePlaylist("s")',
+      'navidrome.deletePlaylist("n")',
+      'emby.deletePlaylist("e")',
+    ]);
+    expect(manager.playlistList.map((p) => p.name)).toEqual(["Favorite"]);
+    expect(Object.keys(snapshot()).filter((f) => f.includes("Road"))).toEqual([]);
+    expect(read(at(SourceType.subsonic, "Favorite.json"))).toBe('["subsonic2"]');
+    expect(read(at(SourceType.emby, "tavenlor_playlists.json"))).toBe("[]");
+  });
+});
+
 describe("the WebDAV lists", () => {
   it("get a file and an index entry at their first save, which a restart finds", async () => {
     const w = song("https://dav/a.mp3", SourceType.webdav);
