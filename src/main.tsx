@@ -35,6 +35,7 @@ import { createPageLifecycle } from "./platform/bridge/page_lifecycle";
 import { platform, setPlatform } from "./platform/index";
 import { installTestHook } from "./test_hook";
 import { installFocusLayer } from "./toolkit/focus/focus_layer";
+import { cssFamilyName } from "./toolkit/font_registry";
 import { LicenseRegistry } from "./toolkit/licenses";
 import { NavigatorHost, rootNavigator, rootOverlay } from "./toolkit/navigator";
 import { useNotifier } from "./toolkit/notifier";
@@ -85,9 +86,6 @@ const bindings = programBindings();
 /** The font when none is chosen, and the fallback behind a chosen one that lacks a glyph. */
 export const defaultFontStack = "system-ui, sans-serif";
 
-const cssString = (text: string): string =>
-  `"${text.replace(/[\\"]/g, "\\$&").replace(/[\n\r\f]/g, " ")}"`;
-
 const themeBlendAttribute = "data-theme-blend";
 
 /**
@@ -101,7 +99,7 @@ export function themeProperties({
 }): Record<string, string> {
   return {
     "--font-family": fontFamily
-      ? `${cssString(fontFamily)}, ${defaultFontStack}`
+      ? `${cssFamilyName(fontFamily)}, ${defaultFontStack}`
       : defaultFontStack,
   };
 }
