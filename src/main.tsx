@@ -17,6 +17,7 @@ import { logger } from "./base/services/logger";
 import { removeStaleTempFiles } from "./base/utils/json_files";
 import { CustomPageTransitionBuilder } from "./base/utils/page_routes";
 import { getJsonFolders } from "./base/utils/paths";
+import { registerPictureLicenses } from "./base/widgets/picture_licenses";
 import {
   AppLocalizations,
   AppLocalizationsContext,
@@ -35,6 +36,7 @@ import { createPageLifecycle } from "./platform/bridge/page_lifecycle";
 import { platform, setPlatform } from "./platform/index";
 import { installTestHook } from "./test_hook";
 import { installFocusLayer } from "./toolkit/focus/focus_layer";
+import { cssFamilyName } from "./toolkit/font_registry";
 import { LicenseRegistry } from "./toolkit/licenses";
 import { NavigatorHost, rootNavigator, rootOverlay } from "./toolkit/navigator";
 import { useNotifier } from "./toolkit/notifier";
@@ -69,6 +71,7 @@ function _registerLicenses(): void {
       "assets/licenses/ffmpeg-license.txt",
     ),
   );
+  registerPictureLicenses();
 }
 
 /** The focus highlight shows for every focus, pointer and touch included. */
@@ -88,9 +91,6 @@ pageTransitionsTheme.builder = new CustomPageTransitionBuilder();
 /** The font when none is chosen, and the fallback behind a chosen one that lacks a glyph. */
 export const defaultFontStack = "system-ui, sans-serif";
 
-const cssString = (text: string): string =>
-  `"${text.replace(/[\\"]/g, "\\$&").replace(/[\n\r\f]/g, " ")}"`;
-
 const themeBlendAttribute = "data-theme-blend";
 
 /**
@@ -104,7 +104,7 @@ export function themeProperties({
 }): Record<string, string> {
   return {
     "--font-family": fontFamily
-      ? `${cssString(fontFamily)}, ${defaultFontStack}`
+      ? `${cssFamilyName(fontFamily)}, ${defaultFontStack}`
       : defaultFontStack,
   };
 }
@@ -239,7 +239,7 @@ export function boot(): void {
   const connection = new BridgeConnection(`ws://${location.host}${bridgePath}`, key);
   setPlatform(
     createBridgePlatform(connection, {
-      fileUrl: (path) => hostFileUrl(path, key ?? ""),
+      fileUrl: (path, options) => hostFileUrl(path, key ?? "", options),
       lifecycle: createPageLifecycle(),
       gamepad: createPageGamepad(),
     }),
