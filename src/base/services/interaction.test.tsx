@@ -203,9 +203,11 @@ describe("showSwitchDialogIfNeed", () => {
         .filter((b) => b.dataset.testid?.startsWith("switch-"));
       expect(rows.map((r) => r.dataset.testid)).toEqual(sources.map((s) => `switch-${s}`));
       // The check mark is on the current source's row only.
-      expect(rows.filter((r) => r.querySelector("svg")).map((r) => r.dataset.testid)).toEqual(
-        sources.includes(current) ? [`switch-${current}`] : [],
-      );
+      expect(
+        rows
+          .filter((r) => r.querySelector('[data-testid="switch-current"]'))
+          .map((r) => r.dataset.testid),
+      ).toEqual(sources.includes(current) ? [`switch-${current}`] : []);
       if (sources.length === 0) return;
       fireEvent.click(screen.getByTestId(`switch-${chosen}`));
       await settle();

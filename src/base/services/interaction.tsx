@@ -23,6 +23,8 @@ import type { SongListManager } from "../data/song_list_manager";
 import { Color } from "../utils/color";
 import { getSourceTypeName, type SourceType, sourceTypeValues } from "../utils/source_type";
 import { CustomTextField } from "../widgets/custom_text_field";
+import { Icon, ImageIcon } from "../widgets/icon";
+import type { ImageName } from "../widgets/images";
 import { useSelectedColor } from "../widgets/specific_colors";
 import {
   buttonColor,
@@ -429,46 +431,15 @@ export function tryVibrate(): void {
 
 // ---------------------------------------------------------------- source switch
 
-const sourcePictures: Record<SourceType, string> = {
-  local: "assets/images/local.png",
-  webdav: "assets/images/webdav.png",
-  subsonic: "assets/images/subsonic.png",
-  navidrome: "assets/images/navidrome.png",
-  emby: "assets/images/emby.png",
+// The pictures "assets/images/local.png", "webdav.png", "subsonic.png", "navidrome.png"
+// and "emby.png".
+const sourcePictures: Record<SourceType, ImageName> = {
+  local: "local",
+  webdav: "webdav",
+  subsonic: "subsonic",
+  navidrome: "navidrome",
+  emby: "emby",
 };
-
-/**
- * Stand-in for the program's asset picture until the pictures are drawn: the source's
- * initial in a tinted square, 30 by 30.
- */
-function SourcePictureStandIn({ type }: { type: SourceType }) {
-  return (
-    <span
-      className={styles.sourceIcon}
-      data-asset={sourcePictures[type]}
-      aria-hidden="true"
-      style={{
-        display: "grid",
-        placeItems: "center",
-        borderRadius: 6,
-        border: "1.5px solid currentColor",
-        boxSizing: "border-box",
-        fontWeight: 700,
-      }}
-    >
-      {type.charAt(0).toUpperCase()}
-    </span>
-  );
-}
-
-/** The check mark of the current source (Material Symbols "check"). */
-function CheckMark() {
-  return (
-    <svg className={styles.check} viewBox="0 -960 960 960" aria-hidden="true">
-      <path d="M382-240 154-468l57-57 171 171 367-367 57 57-424 424Z" />
-    </svg>
-  );
-}
 
 const switchSources: readonly Listenable[] = [
   viewModeNotifier,
@@ -504,9 +475,11 @@ function SwitchSourceDialog({
             onChoose(type);
           }}
         >
-          <SourcePictureStandIn type={type} />
+          <ImageIcon name={sourcePictures[type]} size={30} />
           <span className={styles.sourceName}>{getSourceTypeName(l10n, type)}</span>
-          {type === current && <CheckMark />}
+          {type === current && (
+            <Icon symbol="check" color={text.toCss()} data-testid="switch-current" />
+          )}
         </button>
       ))}
     </div>
