@@ -230,7 +230,8 @@ function AnimationDialogFrame({ route, child }: { route: RawDialogRoute; child: 
       <div className={styles.centre}>
         <div
           className={styles.offset}
-          style={{ translate: `0 ${offset}px` }}
+          // While the keyboard is up a vertical drag moves the dialog, not what it scrolls.
+          style={{ translate: `0 ${offset}px`, touchAction: keyboardUp ? "none" : "auto" }}
           data-testid="dialog-offset"
           data-offset={offset}
           onPointerDown={onPointerDown}
