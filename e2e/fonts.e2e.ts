@@ -52,7 +52,10 @@ test("imported fonts are registered at start-up, each file as its own face, and 
   host = await startHostProcess(dataDir);
   const page = await browser.newPage({ locale: "en-US", viewport: { width: 1280, height: 720 } });
   await page.goto(host.authUrl);
-  await expect.poll(() => page.getByRole("button", { name: "Home" }).count()).toBe(1);
+  // Every family's files cross the bridge before the root comes up: slower than a bare start.
+  await expect
+    .poll(() => page.getByRole("button", { name: "Home" }).count(), { timeout: 15_000 })
+    .toBe(1);
   await page.evaluate(() => document.fonts.ready);
 
   const faces = await page.evaluate(() =>
