@@ -1,4 +1,7 @@
+import { componentSections } from "./components";
 import type { GallerySection } from "./section";
 
 // Each screen piece adds its own file here with its sections, and one line below.
-export const sections: Record<string, GallerySection> = {};
+export const sections: Record<string, GallerySection> = {
+  ...componentSections,
+};
