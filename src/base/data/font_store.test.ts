@@ -271,6 +271,42 @@ describe("importing and deleting", () => {
     expect(mapText()).toBe("{}");
   });
 
+  it.each([
+    {
+      what: "two imports of different files under one name",
+      run: (library: Library) =>
+        Promise.all([
+          library.addFonts("Sans", [picked("Regular.ttf", dejavuSans)]),
+          library.addFonts("Serif", [picked("Regular.ttf", dejavuSerif, "serif")]),
+        ]),
+      kept: { Sans: dejavuSans, Serif: dejavuSerif },
+    },
+    {
+      what: "an import sharing a file with a family being deleted",
+      run: async (library: Library) => {
+        await library.addFonts("Old", [picked("Sans.ttf", dejavuSans)]);
+        await Promise.all([
+          library.deleteFonts("Old"),
+          library.addFonts("New", [picked("Sans.ttf", dejavuSans, "again")]),
+        ]);
+      },
+      kept: { New: dejavuSans },
+    },
+  ])("keeps each family's own files through $what at once", async ({ run, kept }) => {
+    const library = await started();
+    await run(library);
+    await settleWrites();
+    const families = Object.keys(kept);
+    expect([...library.fontMap.keys()].sort()).toEqual(families.sort());
+    expect(JSON.parse(mapText())).toEqual(Object.fromEntries(library.fontMap));
+    for (const [family, source] of Object.entries(kept)) {
+      const [name] = library.fontMap.get(family) ?? [];
+      const file = path.join(fontsDir, name ?? "none");
+      expect(fs.existsSync(file), `${family}'s file ${name}`).toBe(true);
+      expect(fs.readFileSync(file).equals(fs.readFileSync(source)), `${family}'s bytes`).toBe(true);
+    }
+  });
+
   it("changes nothing, not even the map file, when deleting a family it does not have", async () => {
     stored({ "Sans.ttf": dejavuSans }, { Sans: ["Sans.ttf"] });
     const library = await started();

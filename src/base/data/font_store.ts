@@ -155,13 +155,38 @@ async function storedName(store: FontStore, path: string, name: string): Promise
   return stored;
 }
 
+/** Each store's last font change, settled either way. */
+const lastChange = new WeakMap<FontStore, Promise<void>>();
+
+/**
+ * Runs the change once the store's earlier ones are done. Each looks at the folder and the
+ * map between its steps: two at once could both find a name free and copy two different
+ * files over it, or delete a file that the other is about to share.
+ */
+function inTurn(store: FontStore, change: () => Promise<void>): Promise<void> {
+  const done = (lastChange.get(store) ?? Promise.resolve()).then(change);
+  lastChange.set(
+    store,
+    done.catch(() => {}),
+  );
+  return done;
+}
+
 /**
  * Copies the font files into the fonts folder and lists them under the family, then saves
  * the map. A file named like the map itself is refused before anything is copied. A copy
  * that fails throws: the files copied before it stay listed in memory, and the map file is
  * left as it was.
  */
-export async function addFonts(
+export function addFonts(
+  store: FontStore,
+  family: string,
+  paths: readonly string[],
+): Promise<void> {
+  return inTurn(store, () => copyFonts(store, family, paths));
+}
+
+async function copyFonts(
   store: FontStore,
   family: string,
   paths: readonly string[],
@@ -190,7 +215,11 @@ export async function addFonts(
  * Forgets the family and deletes its files that no other family lists. It stays registered
  * for the rest of this run; from the next start on it is gone.
  */
-export async function deleteFonts(store: FontStore, family: string): Promise<void> {
+export function deleteFonts(store: FontStore, family: string): Promise<void> {
+  return inTurn(store, () => removeFonts(store, family));
+}
+
+async function removeFonts(store: FontStore, family: string): Promise<void> {
   const names = store.fontMap.get(family);
   if (names === undefined) return;
   const folder = fontsFolder(store);
