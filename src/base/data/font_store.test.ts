@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { platform } from "../../platform/index";
 import { dejavuSans, dejavuSansBold, dejavuSerif, restyledFont } from "../../test_support/fonts";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
 import {
@@ -318,6 +319,31 @@ describe("importing and deleting", () => {
     expect(mapText()).toBe('{"Sans":["Sans.ttf"]}');
     expect(folder()).toEqual(["Sans.ttf", "font_map.json"]);
     expect(importedFonts).toEqual(["Sans"]);
+  });
+
+  it("saves the map without the family before deleting its files, so a failed delete lists no half family", async () => {
+    stored(
+      { "Sans.ttf": dejavuSans, "Sans-Bold.ttf": dejavuSansBold },
+      { Sans: ["Sans.ttf", "Sans-Bold.ttf"] },
+    );
+    const library = await started();
+    // A delete refused by the file system (as root in a test, no permission stops one).
+    const remove = platform.fs.delete.bind(platform.fs);
+    const refused = new Error("EIO: i/o error, unlink");
+    vi.spyOn(platform.fs, "delete").mockImplementation(async (file) => {
+      if (file.endsWith("/Sans-Bold.ttf")) throw refused;
+      await remove(file);
+    });
+    expect(await library.deleteFonts("Sans").catch((e: unknown) => e)).toBe(refused);
+    await settleWrites();
+    expect(mapText()).toBe("{}");
+    vi.restoreAllMocks();
+    // The next start has no family left with one face deleted and the other kept.
+    importedFonts.length = 0;
+    registered = [];
+    await started();
+    expect(importedFonts).toEqual([]);
+    expect(registered).toEqual([]);
   });
 
   it("removes only the first listing of a family from the imported fonts", async () => {

@@ -213,7 +213,9 @@ async function copyFonts(
 
 /**
  * Forgets the family and deletes its files that no other family lists. It stays registered
- * for the rest of this run; from the next start on it is gone.
+ * for the rest of this run; from the next start on it is gone. The map is saved first: a
+ * delete that fails, or a run that ends, part of the way then leaves files no family lists
+ * (the next import of that name replaces them), never a family listed with faces gone.
  */
 export function deleteFonts(store: FontStore, family: string): Promise<void> {
   return inTurn(store, () => removeFonts(store, family));
@@ -222,19 +224,16 @@ export function deleteFonts(store: FontStore, family: string): Promise<void> {
 async function removeFonts(store: FontStore, family: string): Promise<void> {
   const names = store.fontMap.get(family);
   if (names === undefined) return;
-  const folder = fontsFolder(store);
-  const others = new Set<string>();
-  for (const [other, list] of store.fontMap)
-    if (other !== family) for (const n of list) others.add(n);
-  for (const name of new Set(names)) {
-    if (others.has(name)) continue;
-    const path = `${folder}/${name}`;
-    if (await platform.fs.exists(path)) await platform.fs.delete(path);
-  }
   store.fontMap.delete(family);
   const index = importedFonts.indexOf(family);
   if (index >= 0) importedFonts.splice(index, 1);
   await saveFontMap(store);
+  const folder = fontsFolder(store);
+  for (const name of new Set(names)) {
+    if (isListed(store, name)) continue;
+    const path = `${folder}/${name}`;
+    if (await platform.fs.exists(path)) await platform.fs.delete(path);
+  }
 }
 
 function saveFontMap(store: FontStore): Promise<void> {
