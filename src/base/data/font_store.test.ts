@@ -11,6 +11,8 @@ import {
 } from "../../toolkit/font_registry";
 import { importedFonts, setDirectories } from "../app";
 import { logger } from "../services/logger";
+import { removeStaleTempFiles } from "../utils/json_files";
+import { getJsonFolders } from "../utils/paths";
 import { settleWrites } from "../utils/write_queue";
 import { FontImportError } from "./font_store";
 import { Library } from "./library";
@@ -229,6 +231,20 @@ describe("importing and deleting", () => {
     expect(
       fs.readFileSync(path.join(fontsDir, "Regular.ttf")).equals(fs.readFileSync(dejavuSans)),
     ).toBe(true);
+  });
+
+  it("keeps a file named like a cut-short write's leftover under a name the start-up sweep spares", async () => {
+    const library = await started();
+    const name = ".Sans.0123456789ab.tmp";
+    await library.addFonts("Sans", [picked(name, dejavuSans)]);
+    const [kept] = library.fontMap.get("Sans") ?? [];
+    expect(kept).toBeDefined();
+    // A later start, well over the sweep's minute after the copy.
+    await removeStaleTempFiles(getJsonFolders(), Date.now() + 3_600_000);
+    expect(folder()).toContain(kept);
+    importedFonts.length = 0;
+    await started();
+    expect(registered).toEqual([["Sans", "400", "normal", size(dejavuSans)]]);
   });
 
   it("lists a file imported twice into one family twice, and reads it twice", async () => {

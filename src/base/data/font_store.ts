@@ -1,5 +1,6 @@
 import { platform } from "../../platform/index";
 import type { FontFaceData } from "../../platform/platform";
+import { isAtomicTempName } from "../../platform/temp_names";
 import { fontRegistry } from "../../toolkit/font_registry";
 import { importedFonts } from "../app";
 import { logger } from "../services/logger";
@@ -143,7 +144,9 @@ async function freeName(store: FontStore, name: string): Promise<string> {
  * file under a name some family lists gets a free name instead: written over, it would
  * change that family's face. A file no family lists is a leftover, and is replaced.
  */
-async function storedName(store: FontStore, path: string, name: string): Promise<string> {
+async function storedName(store: FontStore, path: string, picked: string): Promise<string> {
+  // The start-up sweep deletes what looks like a leftover of a cut-short write.
+  const name = isAtomicTempName(picked) ? await freeName(store, picked) : picked;
   const target = `${fontsFolder(store)}/${name}`;
   if (!(await platform.fs.exists(target))) {
     await platform.fs.copy(path, target);
