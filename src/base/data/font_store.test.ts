@@ -247,6 +247,19 @@ describe("importing and deleting", () => {
     expect(registered).toEqual([["Sans", "400", "normal", size(dejavuSans)]]);
   });
 
+  it("copies the font a picked link points at, so that it stays when the original goes", async () => {
+    const library = await started();
+    const original = picked("DejaVuSans.ttf", dejavuSans, "original");
+    const link = path.join(pickedDir, "Sans.ttf");
+    fs.symlinkSync(original, link);
+    await library.addFonts("Sans", [link]);
+    fs.rmSync(original);
+    expect(fs.lstatSync(path.join(fontsDir, "Sans.ttf")).isFile()).toBe(true);
+    importedFonts.length = 0;
+    await started();
+    expect(registered).toEqual([["Sans", "400", "normal", size(dejavuSans)]]);
+  });
+
   it("lists a file imported twice into one family twice, and reads it twice", async () => {
     const library = await started();
     const file = picked("Sans.ttf", dejavuSans);

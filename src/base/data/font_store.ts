@@ -144,9 +144,11 @@ async function freeName(store: FontStore, name: string): Promise<string> {
  * file under a name some family lists gets a free name instead: written over, it would
  * change that family's face. A file no family lists is a leftover, and is replaced.
  */
-async function storedName(store: FontStore, path: string, picked: string): Promise<string> {
+async function storedName(store: FontStore, picked: string, pickedName: string): Promise<string> {
+  // A copied link would still point at the picked file: the font would go with it.
+  const path = await platform.fs.realPath(picked);
   // The start-up sweep deletes what looks like a leftover of a cut-short write.
-  const name = isAtomicTempName(picked) ? await freeName(store, picked) : picked;
+  const name = isAtomicTempName(pickedName) ? await freeName(store, pickedName) : pickedName;
   const target = `${fontsFolder(store)}/${name}`;
   if (!(await platform.fs.exists(target))) {
     await platform.fs.copy(path, target);
