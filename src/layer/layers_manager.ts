@@ -1,5 +1,10 @@
+/** What the library's collections need of the layer model: a refresh after a list changed. */
+export interface BackgroundLayers {
+  updateBackground(): Promise<void>;
+}
+
 /** The layer navigation model; its pages come with the layouts that show them. */
-export class LayersManager {
+export class LayersManager implements BackgroundLayers {
   /** Refreshes the blurred background of the pages shown (nothing while no layout shows one). */
   async updateBackground(): Promise<void> {}
 

@@ -385,7 +385,11 @@ describe("Loader.init", () => {
     expect(fs.readFileSync(at("version.json"), "utf8")).toBe('"3.5.0"');
     expect(fs.existsSync(at("setting.json"))).toBe(true);
     const files = fs.readdirSync(support, { recursive: true }).map(String);
-    expect(files.filter((f) => f.includes("playlists"))).toEqual([]);
+    // Only the new playlist indexes, as a first start makes them.
+    expect(files.filter((f) => f.includes("wenmoor"))).toEqual([]);
+    expect(fs.readFileSync(at("local", "playlist_config", "tavenlor_playlists.json"), "utf8")).toBe(
+      '["Favorite"]',
+    );
     expect(library.songListManager.isEmpty).toBe(true);
     expect(library.songMap.size).toBe(0);
     expect(library.localFolderList).toEqual([]);

@@ -514,7 +514,7 @@ describe("against a server", () => {
         what: "nothing starred",
         starred: { json: { "subsonic-response": { status: "ok", starred2: {} } } },
         done: true,
-        ops: ["getStarred2", "unstar"],
+        ops: ["getStarred2"],
       },
       {
         what: "the starred songs cannot be had",

@@ -397,11 +397,13 @@ export abstract class OpenSubsonicClient {
 
   /**
    * Unstars every starred song. Stops when the starred songs could not be had: sending an
-   * unstar of nothing then would pass for success.
+   * unstar of nothing then would pass for success. With nothing starred there is nothing to
+   * send: the servers answer an unstar without ids as a missing parameter, a failure.
    */
   async unstarAllSongs(): Promise<boolean> {
     const ids = await this.getFavoriteSongIds();
     if (ids === null) return false;
+    if (ids.length === 0) return true;
     return this.statusOnly("/rest/unstar.view", new Map([["id", this.serverIdsOf(ids)]]));
   }
 

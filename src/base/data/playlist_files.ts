@@ -1,0 +1,66 @@
+import { getPlaylistConfigPath } from "../utils/paths";
+import { SourceType } from "../utils/source_type";
+
+// A playlist's name is the stem of its files, and a name may come from a server as well as
+// from the user. Whatever it holds, the files must stay inside their playlist folder and must
+// not land on a file of the program's own (an index, another playlist's sort settings, a
+// writer's temporary file). Names that need none of that keep their plain file names, so
+// files written before this mapping existed still load.
+
+/** Each source's index of its playlists, in that source's playlist folder. */
+export const indexFileName = "tavenlor_playlists.json";
+/** Earlier versions' index name, which start-up still renames into place. */
+const legacyIndexStem = "wenmoor_playlists";
+/** Per server source: the playlists whose last push failed and must be pushed, not pulled. */
+export const pendingFileName = "tavenlor_pending.json";
+
+const settingSuffix = "_setting";
+const reservedStems = new Set([
+  indexFileName.slice(0, -".json".length),
+  legacyIndexStem,
+  pendingFileName.slice(0, -".json".length),
+]);
+
+const hex = (code: number): string => `%${code.toString(16).toUpperCase().padStart(2, "0")}`;
+
+/** Characters a file name must not hold as they are: separators, controls and the escape itself. */
+const needsEscape = (code: number): boolean =>
+  code < 0x20 || code === 0x7f || code === 0x2f || code === 0x5c || code === 0x25;
+
+/**
+ * The stem of a playlist's file names: the name itself, except that separators, control
+ * characters, "%", a leading "." (hidden files, the writer's temporary files, "..") and the
+ * stems of the program's own files are written as "%XX". Distinct names give distinct stems.
+ */
+export function playlistFileStem(name: string): string {
+  let stem = "";
+  for (let i = 0; i < name.length; i++) {
+    const code = name.charCodeAt(i);
+    stem += needsEscape(code) || (i === 0 && code === 0x2e) ? hex(code) : name[i];
+  }
+  if (reservedStems.has(stem)) stem = hex(stem.charCodeAt(0)) + stem.slice(1);
+  // "X_setting.json" is the sort settings of "X": a playlist named "X_setting" must not use it.
+  if (stem.endsWith(settingSuffix)) stem = `${stem.slice(0, -settingSuffix.length)}%5Fsetting`;
+  return stem;
+}
+
+/** The name a stem was made from. */
+export function playlistNameOfStem(stem: string): string {
+  return stem.replace(/%([0-9A-F]{2})/g, (_, code: string) =>
+    String.fromCharCode(Number.parseInt(code, 16)),
+  );
+}
+
+/** The playlist's song-id file of a source. */
+export const songIdFileOf = (type: SourceType, name: string): string =>
+  `${getPlaylistConfigPath(type)}/${playlistFileStem(name)}.json`;
+
+/** The playlist's sort settings, kept with the local files. */
+export const settingFileOf = (name: string): string =>
+  `${getPlaylistConfigPath(SourceType.local)}/${playlistFileStem(name)}${settingSuffix}.json`;
+
+export const indexFileOf = (type: SourceType): string =>
+  `${getPlaylistConfigPath(type)}/${indexFileName}`;
+
+export const pendingFileOf = (type: SourceType): string =>
+  `${getPlaylistConfigPath(type)}/${pendingFileName}`;
