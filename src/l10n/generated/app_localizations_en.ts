@@ -16,4 +16,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly sessionEnded = "This Tavenlor session has ended. Open the address its host printed:";
   readonly noLyrics = "There are no lyrics";
   readonly lyricsParsingFailed = "Lyrics parsing failed";
+  // playback buttons: the play-mode chooser
+  readonly loop = "Loop";
+  readonly shuffle = "Shuffle";
+  readonly repeat = "Repeat";
 }
