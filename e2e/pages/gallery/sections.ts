@@ -1,4 +1,7 @@
+import { lyricsControlsSections } from "./lyrics_controls";
 import type { GallerySection } from "./section";
 
 // Each screen piece adds its own file here with its sections, and one line below.
-export const sections: Record<string, GallerySection> = {};
+export const sections: Record<string, GallerySection> = {
+  ...lyricsControlsSections,
+};
