@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
+  focusIsHighlighted,
   galleryLanguages,
   galleryThemes,
   layoutFaults,
@@ -193,4 +194,21 @@ test("the play-mode chooser checks the mode in force and sets the one chosen", a
     await page.getByTestId("play-mode-button").click();
     expect(await page.getByTestId("play-mode-2").getAttribute("data-checked")).not.toBeNull();
   }
+});
+
+test("a remote control moves the focus along the lines and a line's activation seeks to it", async () => {
+  await openGallery(page, built, section);
+  await pausedAt(4.6);
+  const lines = page.locator('[data-testid="expanded-lyrics"] [data-testid="lyric-line"]');
+  await lines.nth(2).focus();
+  expect(await focusIsHighlighted(page)).toBe(true);
+  await page.keyboard.press("ArrowDown");
+  const focused = () =>
+    page.evaluate(() => document.activeElement?.getAttribute("data-item") ?? null);
+  expect(await focused()).toBe("4");
+  await saveGalleryScreenshot(page, "lyrics-focused-line");
+  await page.keyboard.press("Enter");
+  // "Short one" starts at 17 s; the seek goes 1 ms past it and makes it current.
+  await expect.poll(() => runGalleryAction(page, "position")).toBeCloseTo(17.001, 2);
+  await expect.poll(async () => (await currentLine())?.text).toBe("Short one");
 });

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setPlatform } from "../../platform/index";
 import {
   installScriptedAudio,
   resetPlayback,
@@ -8,6 +9,7 @@ import {
 } from "../../test_support/audio_doubles";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
 import { NavigatorHost, rootNavigator, rootOverlay } from "../../toolkit/navigator";
+import { setDirectories } from "../app";
 import {
   audioHandler,
   currentSongNotifier,
@@ -17,6 +19,8 @@ import {
   playModeNotifier,
   playQueue,
 } from "../audio_handler";
+import { playlistManager } from "../data/playlist_manager";
+import { settleWrites } from "../utils/write_queue";
 import {
   FavoriteButton,
   playModeButton,
@@ -150,6 +154,36 @@ describe("with a queue", () => {
 });
 
 describe("FavoriteButton", () => {
+  it("vibrates first, then makes the current song a favourite and back", async () => {
+    const vibrations: string[] = [];
+    setPlatform({
+      ...test.device,
+      engine: audio.engine,
+      mediaSession: audio.session,
+      haptics: {
+        vibrate: async () => {
+          vibrations.push(String(a.isFavoriteNotifier.value));
+        },
+      },
+    });
+    setDirectories(test.device.directories);
+    await playlistManager.initAllPlaylists();
+    await playlistManager.load();
+    const a = song("a");
+    act(() => {
+      currentSongNotifier.value = a;
+    });
+    render(<FavoriteButton />);
+    fireEvent.click(screen.getByTestId("favorite-button"));
+    await vi.waitFor(() => expect(a.isFavoriteNotifier.value).toBe(true));
+    expect(playlistManager.favorites?.songListManager.localSongList).toEqual([a]);
+    fireEvent.click(screen.getByTestId("favorite-button"));
+    await vi.waitFor(() => expect(a.isFavoriteNotifier.value).toBe(false));
+    // Each tap was felt before the heart changed.
+    expect(vibrations).toEqual(["false", "true"]);
+    await settleWrites();
+  });
+
   it("takes no space without a current song and follows the current song's favourite", () => {
     const { container } = render(<FavoriteButton />);
     expect(container.innerHTML).toBe("");

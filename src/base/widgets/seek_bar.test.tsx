@@ -9,7 +9,7 @@ import {
 } from "../../test_support/audio_doubles";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
 import { installAudioHandler, MyAudioHandler, playQueue } from "../audio_handler";
-import { fullWidthTrackShape } from "./full_width_track_shape";
+import { FullWidthTrack, fullWidthTrackShape } from "./full_width_track_shape";
 import { SeekBar, seekBarInset, seekBarValue, seekFraction } from "./seek_bar";
 
 describe("seekFraction", () => {
@@ -120,6 +120,26 @@ describe("FullWidthTrackShape", () => {
     expect(painted.map((p) => [p.part, p.rect.left, p.rect.width])).toEqual(parts);
     expect(painted.every((p) => p.radius === 2)).toBe(true);
   });
+});
+
+it("draws the played part on the left in a right-to-left page too", () => {
+  render(
+    <div dir="rtl" style={{ position: "relative" }}>
+      <FullWidthTrack
+        width={300}
+        height={10}
+        fraction={0.25}
+        activeColor="red"
+        inactiveColor="grey"
+      />
+    </div>,
+  );
+  const part = (name: string) =>
+    document.querySelector<HTMLElement>(`[data-track-part="${name}"]`)?.style;
+  expect([part("active")?.left, part("active")?.width]).toEqual(["0px", "75px"]);
+  expect([part("inactive")?.left, part("inactive")?.width]).toEqual(["75px", "225px"]);
+  expect(part("active")?.top).toBe("3px");
+  cleanup();
 });
 
 describe("SeekBar", () => {
