@@ -3,8 +3,10 @@ import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { hostFileUrl } from "../src/platform/bridge/bridge_platform";
 import {
   bundleFrames,
   decodeFrame,
@@ -506,6 +508,112 @@ describe("requests that are not from our page", () => {
     // The same upgrade from our page goes through: the refusal was about the difference.
     const ours = { ...pageHeaders(f), origin: f.origin };
     expect(await upgradeStatus(f.host.port, "/bridge", ours, withKey(f.key))).toBe(101);
+  });
+});
+
+describe("/pictures", () => {
+  const pictureUrl = (p: string, width: number | string | null = null, key = fixture?.key ?? "") =>
+    hostFileUrl(p, key, { picture: { width: null } }) + (width === null ? "" : `&width=${width}`);
+  /** A 400 x 300 JPEG in the local source's pictures folder. */
+  async function withPicture(f: Fixture): Promise<string> {
+    const folder = path.join(f.supportDir, "local", "pictures");
+    fs.mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, "0123abcd");
+    const jpeg = await sharp({
+      create: { width: 400, height: 300, channels: 3, background: "#3366cc" },
+    })
+      .jpeg()
+      .toBuffer();
+    fs.writeFileSync(file, jpeg);
+    return file;
+  }
+
+  it("serves a cover shrunk to the width asked for, the height in proportion", async () => {
+    const f = await start();
+    const file = await withPicture(f);
+    const reply = await get(f.host.port, pictureUrl(file, 141), pageHeaders(f));
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toBe("image/webp");
+    const shown = await sharp(reply.body).metadata();
+    expect([shown.width, shown.height]).toEqual([141, 106]);
+    // Without a width, and for a width beyond the picture's own, it is sent as it is stored.
+    const whole = await get(f.host.port, pictureUrl(file), pageHeaders(f));
+    expect(whole.headers["content-type"]).toBe("image/jpeg");
+    expect(whole.body.equals(fs.readFileSync(file))).toBe(true);
+    const large = await get(f.host.port, pictureUrl(file, 1600), pageHeaders(f));
+    expect((await sharp(large.body).metadata()).width).toBe(400);
+  });
+
+  it("answers a repeated request with 304 until the picture changes in place", async () => {
+    const f = await start();
+    const file = await withPicture(f);
+    const first = await get(f.host.port, pictureUrl(file, 200), pageHeaders(f));
+    const etag = first.headers.etag as string;
+    const again = await get(f.host.port, pictureUrl(file, 200), {
+      ...pageHeaders(f),
+      "if-none-match": etag,
+    });
+    expect(again.status).toBe(304);
+    // A tag edit writes a new picture over the old one.
+    const png = await sharp({ create: { width: 50, height: 50, channels: 3, background: "#fff" } })
+      .png()
+      .toBuffer();
+    fs.writeFileSync(file, png);
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    const edited = await get(f.host.port, pictureUrl(file, 200), {
+      ...pageHeaders(f),
+      "if-none-match": etag,
+    });
+    expect(edited.status).toBe(200);
+    expect((await sharp(edited.body).metadata()).width).toBe(50);
+  });
+
+  it.each<[string, (f: Fixture, picture: string) => string]>([
+    [
+      "a support file outside the pictures folders",
+      (f) => pictureUrl(path.join(f.supportDir, "a.db")),
+    ],
+    [
+      "a file of a folder below a pictures folder",
+      (f) => pictureUrl(path.join(f.supportDir, "local", "pictures", "deeper", "x")),
+    ],
+    [
+      "a pictures folder outside a source folder",
+      (f) => pictureUrl(path.join(f.supportDir, "pictures", "x")),
+    ],
+    [
+      "a link in a pictures folder to a file elsewhere",
+      (f) => pictureUrl(path.join(f.supportDir, "local", "pictures", "link")),
+    ],
+    [
+      "a file that is no picture",
+      (f) => pictureUrl(path.join(f.supportDir, "local", "pictures", "notes")),
+    ],
+    ["a width of 0", (_f, picture) => pictureUrl(picture, 0)],
+    ["a width that is no number", (_f, picture) => pictureUrl(picture, "wide")],
+    ["a width beyond any screen", (_f, picture) => pictureUrl(picture, 5000)],
+    ["a wrong key", (_f, picture) => pictureUrl(picture, 100, "A".repeat(43))],
+  ])("does not serve %s", async (_name, target) => {
+    const f = await start();
+    const picture = await withPicture(f);
+    const jpeg = fs.readFileSync(picture);
+    fs.writeFileSync(path.join(f.supportDir, "a.db"), jpeg);
+    fs.mkdirSync(path.join(f.supportDir, "local", "pictures", "deeper"));
+    fs.writeFileSync(path.join(f.supportDir, "local", "pictures", "deeper", "x"), jpeg);
+    fs.mkdirSync(path.join(f.supportDir, "pictures"));
+    fs.writeFileSync(path.join(f.supportDir, "pictures", "x"), jpeg);
+    fs.writeFileSync(path.join(f.root, "elsewhere.jpg"), jpeg);
+    fs.symlinkSync(
+      path.join(f.root, "elsewhere.jpg"),
+      path.join(f.supportDir, "local", "pictures", "link"),
+    );
+    fs.writeFileSync(path.join(f.supportDir, "local", "pictures", "notes"), "not a picture");
+    const reply = await get(f.host.port, target(f, picture), pageHeaders(f));
+    expect(reply.status).not.toBe(200);
+    expect(reply.body.length).toBeLessThan(200);
+    // The same picture with the right address and key is served.
+    const good = await get(f.host.port, pictureUrl(picture, 100), pageHeaders(f));
+    expect(good.status).toBe(200);
   });
 });
 

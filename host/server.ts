@@ -16,6 +16,7 @@ import {
 } from "../src/platform/bridge/manifest";
 import type { Platform } from "../src/platform/platform";
 import { BridgeServer } from "./bridge_server";
+import { maxPictureWidth, pictureForPage } from "./device/image";
 
 export const defaultPort = 7650;
 export const cookieName = "tavenlor_session";
@@ -45,6 +46,9 @@ export interface Host {
   launchUrl(): string;
   close(): Promise<void>;
 }
+
+/** No cover comes near this; a larger file in a pictures folder is not read into memory. */
+const maxPictureBytes = 64 * 1024 * 1024;
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -199,6 +203,43 @@ export async function startHost(options: HostOptions): Promise<Host> {
     return true;
   };
 
+  // A cover picture: only a file of a source's pictures folder (after resolving links), so
+  // that the picture address opens nothing else of the support folder, whatever it is given.
+  const sendPicture = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    query: URLSearchParams,
+  ): Promise<boolean> => {
+    const wanted = query.get("path") ?? "";
+    const widthText = query.get("width");
+    const width = widthText === null ? null : Number(widthText);
+    if (width !== null && !(Number.isInteger(width) && width >= 1 && width <= maxPictureWidth))
+      return false;
+    const real = path.isAbsolute(wanted) ? await fs.realpath(wanted).catch(() => null) : null;
+    if (!real) return false;
+    const parts = path.relative(supportDir, real).split(path.sep);
+    if (parts.length !== 3 || parts[0] === ".." || parts[1] !== "pictures") return false;
+    const stat = await fs.stat(real).catch(() => null);
+    if (!stat?.isFile() || stat.size > maxPictureBytes) return false;
+    // The file changes in place on a tag edit: its size and time tell a changed one.
+    const tag = `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}-${width ?? 0}"`;
+    if (req.headers["if-none-match"] === tag) {
+      res.writeHead(304, { etag: tag, "cache-control": "no-cache" }).end();
+      return true;
+    }
+    const bytes = await fs.readFile(real).catch(() => null);
+    const picture = bytes ? await pictureForPage(new Uint8Array(bytes), width) : null;
+    if (!picture) return false;
+    res.writeHead(200, {
+      "content-type": picture.mime,
+      "content-length": picture.data.length,
+      "cache-control": "no-cache",
+      etag: tag,
+    });
+    res.end(req.method === "HEAD" ? undefined : picture.data);
+    return true;
+  };
+
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     res.setHeader("x-content-type-options", "nosniff");
     res.setHeader("referrer-policy", "no-referrer");
@@ -238,6 +279,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
         "cache-control": "no-store",
       });
       res.end();
+      return;
+    }
+
+    if (url.pathname === "/pictures") {
+      if (!hasKey(url.searchParams.get("key"))) return refuse(res);
+      if (await sendPicture(req, res, url.searchParams)) return;
+      res.writeHead(404).end();
       return;
     }
 

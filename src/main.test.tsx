@@ -107,11 +107,11 @@ it("logs a failing step and goes on to the root and App start", async () => {
   ]);
 });
 
-it("registers libmpv and then FFmpeg with their licence texts", async () => {
+it("registers libmpv, then FFmpeg, then the pictures, with their licence texts", async () => {
   setPlatform(test.device);
   await main(() => {});
   const entries = await LicenseRegistry.licenses();
-  expect(entries.map((e) => e.packages)).toEqual([["libmpv"], ["FFmpeg"]]);
+  expect(entries.map((e) => e.packages)).toEqual([["libmpv"], ["FFmpeg"], ["Material Symbols"]]);
   const [mpv, ffmpeg] = entries.map((e) => e.text.split("\n"));
   expect(mpv?.slice(0, 5)).toEqual([
     "This application uses libmpv from the MPV project.",
@@ -124,6 +124,13 @@ it("registers libmpv and then FFmpeg with their licence texts", async () => {
   expect(ffmpeg?.[0]).toBe("This application uses FFmpeg.");
   expect(ffmpeg?.[6]).toContain("GNU GENERAL PUBLIC LICENSE");
   expect(entries[1]?.text.endsWith("\n")).toBe(true);
+  const pictures = entries[2]?.text ?? "";
+  expect(pictures).toContain("Apache License");
+  // Every picture is accounted for, with where it came from.
+  expect(pictures).toMatch(
+    /^location\ttinted\tMaterial Symbols rounded my_location .*\tApache-2\.0$/m,
+  );
+  expect(pictures).toMatch(/^emby\town colours\tdrawn for Tavenlor\t/m);
 });
 
 it("removes what a writer killed in an earlier run left in the support folder before loading", async () => {

@@ -16,6 +16,7 @@ import { lightHoverFocusColorNotifier } from "./base/services/color_manager";
 import { logger } from "./base/services/logger";
 import { removeStaleTempFiles } from "./base/utils/json_files";
 import { getJsonFolders } from "./base/utils/paths";
+import { registerPictureLicenses } from "./base/widgets/picture_licenses";
 import {
   AppLocalizations,
   AppLocalizationsContext,
@@ -67,6 +68,7 @@ function _registerLicenses(): void {
       "assets/licenses/ffmpeg-license.txt",
     ),
   );
+  registerPictureLicenses();
 }
 
 /** The focus highlight shows for every focus, pointer and touch included. */
@@ -234,7 +236,7 @@ export function boot(): void {
   const connection = new BridgeConnection(`ws://${location.host}${bridgePath}`, key);
   setPlatform(
     createBridgePlatform(connection, {
-      fileUrl: (path) => hostFileUrl(path, key ?? ""),
+      fileUrl: (path, options) => hostFileUrl(path, key ?? "", options),
       lifecycle: createPageLifecycle(),
       gamepad: createPageGamepad(),
     }),

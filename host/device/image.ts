@@ -102,3 +102,31 @@ export function createImage(): ImageApi {
     },
   };
 }
+
+/** The widest cover picture the page may ask for: far beyond any tile on any screen. */
+export const maxPictureWidth = 4096;
+
+/**
+ * A cover picture for the page: in its own bytes and type when no width is asked for, else
+ * shrunk to `width` pixels wide (never enlarged), the height in proportion, as WebP. The
+ * page then decodes a small picture, however large the stored one is. Null when the file
+ * is no picture that decodes.
+ */
+export async function pictureForPage(
+  bytes: Uint8Array,
+  width: number | null,
+): Promise<{ data: Uint8Array; mime: string } | null> {
+  const mime = pictureMime(bytes);
+  if (mime === null) return null;
+  if (width === null) return { data: bytes, mime };
+  try {
+    const data = await (await input(bytes))
+      .timeout({ seconds: decodeTimeoutSeconds })
+      .resize({ width, withoutEnlargement: true })
+      .webp({ quality: 90 })
+      .toBuffer();
+    return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), mime: "image/webp" };
+  } catch {
+    return null;
+  }
+}

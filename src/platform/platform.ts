@@ -111,7 +111,15 @@ export interface FsApi {
   delete(path: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   /** An address the page can load the file from (cover pictures, fonts). */
-  fileUrl(path: string): string;
+  fileUrl(path: string, options?: FileUrlOptions): string;
+}
+
+export interface FileUrlOptions {
+  /**
+   * The file is a cover picture of a source's pictures folder, shown `width` pixels wide
+   * (in full when null); `version` tells a picture changed in place from its older form.
+   */
+  picture?: { width: number | null; version?: number };
 }
 
 // ---------------------------------------------------------------- http

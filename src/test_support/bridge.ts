@@ -47,7 +47,7 @@ export async function connectBridge(authUrl: string): Promise<Bridge> {
       new WebSocket(url, protocols, { headers: { cookie, origin } }) as unknown as SocketLike,
   });
   const platform = createBridgePlatform(connection, {
-    fileUrl: (p) => hostFileUrl(p, key),
+    fileUrl: (p, options) => hostFileUrl(p, key, options),
     lifecycle: { on: () => () => {} },
     gamepad: { on: () => () => {} },
   });

@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import { programBindings, programRepeatableIntents } from "../padloom/gamepad_bindings";
 import { GamepadControl } from "../padloom/gamepad_control";
 import { setPlatform } from "../platform/index";
-import type { GamepadButton } from "../platform/platform";
+import type { GamepadButton, Platform } from "../platform/platform";
 import { installFocusLayer } from "../toolkit/focus/focus_layer";
 import { NavigatorHost, rootNavigator, rootOverlay } from "../toolkit/navigator";
 import { createTestPlatform, type TestPlatform } from "./platform";
@@ -19,12 +19,15 @@ export interface WidgetBench {
   dispose(): Promise<void>;
 }
 
-export function createWidgetBench(): WidgetBench {
+/** `overrides` replaces whole device groups (a page's file addresses, say). */
+export function createWidgetBench(overrides: Partial<Platform> = {}): WidgetBench {
   const test = createTestPlatform();
   const vibrations: number[] = [];
   setPlatform(
     new Proxy(test.device, {
       get(target, group, receiver) {
+        if (typeof group === "string" && group in overrides)
+          return overrides[group as keyof Platform];
         if (group === "haptics")
           return {
             vibrate: async () => {

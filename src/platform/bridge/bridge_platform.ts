@@ -1,4 +1,4 @@
-import type { Platform, SqlStep, SqlValue } from "../platform";
+import type { FileUrlOptions, Platform, SqlStep, SqlValue } from "../platform";
 import type { BridgeConnection } from "./connection";
 import { eventGroups, type RemoteGroup, remoteMethods } from "./manifest";
 import { type PackedRows, packedRowsFrom, packRows } from "./packed_rows";
@@ -32,14 +32,23 @@ function packArguments(method: string, args: unknown[]): unknown[] {
 
 export interface PageLocal {
   /** Answered in the page: the host serves support files under this path. */
-  fileUrl(path: string): string;
+  fileUrl(path: string, options?: FileUrlOptions): string;
   lifecycle: Platform["lifecycle"];
   gamepad: Platform["gamepad"];
 }
 
-/** The host serves a support file only to a page holding this run's key. */
-export const hostFileUrl = (path: string, key: string): string =>
-  `/files?path=${encodeURIComponent(path)}&key=${encodeURIComponent(key)}`;
+/**
+ * The host serves a support file only to a page holding this run's key; a cover picture
+ * from its own address, which reaches the pictures folders alone and shrinks the picture.
+ */
+export const hostFileUrl = (path: string, key: string, options: FileUrlOptions = {}): string => {
+  const where = `path=${encodeURIComponent(path)}&key=${encodeURIComponent(key)}`;
+  const picture = options.picture;
+  if (!picture) return `/files?${where}`;
+  const width = picture.width === null ? "" : `&width=${picture.width}`;
+  const version = picture.version ? `&v=${picture.version}` : "";
+  return `/pictures?${where}${width}${version}`;
+};
 
 /** The device seen through the bridge: every listed call goes to the host. */
 export function createBridgePlatform(connection: BridgeConnection, local: PageLocal): Platform {
