@@ -9,6 +9,7 @@ import {
 } from "./base/audio_handler";
 import { library } from "./base/data/library";
 import { isSyncing, Loader } from "./base/data/loader";
+import { playlistManager } from "./base/data/playlist_manager";
 import { appendAll } from "./base/data/song_list_manager";
 import { ColorManager, updateHoverFocusColor } from "./base/services/color_manager";
 import { NavidromeClient } from "./base/services/navidrome_client";
@@ -134,6 +135,29 @@ export function installTestHook(): void {
       await settleWrites();
       await settleAppends();
     },
+    /** Creates a playlist, as the create dialog does. */
+    createPlaylist: (name: string): Promise<void> => playlistManager.createPlaylist(name),
+    /** Adds library songs by id to a playlist, as "Add to a Playlist" does; false when it is not there. */
+    addToPlaylist: async (name: string, songIds: string[]): Promise<boolean> => {
+      const playlist = playlistManager.getPlaylistByName(name);
+      if (!playlist) return false;
+      const songs = songIds.flatMap((id) => {
+        const song = library?.songMap.get(id);
+        return song ? [song] : [];
+      });
+      await playlist.add(songs);
+      return true;
+    },
+    /** The playlists in their order, with the song ids of each source's non-empty list. */
+    playlists: (): { name: string; songs: Partial<Record<SourceType, string[]>> }[] =>
+      playlistManager.playlistList.map((p) => ({
+        name: p.name,
+        songs: Object.fromEntries(
+          sourceTypeValues
+            .map((t) => [t, p.songListManager.songListOf(t).map((s) => s.id)] as const)
+            .filter(([, ids]) => ids.length > 0),
+        ),
+      })),
     playback: () => ({
       playing: isPlayingNotifier.value,
       /** Microseconds. */

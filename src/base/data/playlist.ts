@@ -45,6 +45,18 @@ interface HeldEdit {
 
 const maxSortType = 12;
 
+/**
+ * Song ids go to the Subsonic family in the query of one GET each: a long list in one
+ * request would pass the length servers accept, and every push of it would fail.
+ */
+const idsPerRequest = 100;
+
+function inParts(ids: readonly string[]): string[][] {
+  const parts: string[][] = [];
+  for (let i = 0; i < ids.length; i += idsPerRequest) parts.push(ids.slice(i, i + idsPerRequest));
+  return parts;
+}
+
 /** The server's id of a playlist object of a reply, or none when it has no usable one. */
 export function playlistIdOf(entry: JsonObject, key: "id" | "Id"): string | null {
   const value = entry[key];
@@ -420,7 +432,8 @@ export class Playlist {
     if (server.kind === "emby") return server.calls.rebuildFavorites(ids);
     if (!(await server.calls.unstarAllSongs())) return false;
     // A star of nothing is a missing parameter to the servers, not a success.
-    return ids.length === 0 || server.calls.starSongs(ids);
+    for (const part of inParts(ids)) if (!(await server.calls.starSongs(part))) return false;
+    return true;
   }
 
   /** Replaces the server's copy of an ordinary playlist; true when its id changed. */
@@ -450,8 +463,11 @@ export class Playlist {
       filled = id !== null;
     } else {
       id = await server.calls.createPlaylistAndGetId(this.name);
-      filled =
-        id !== null && (ids.length === 0 || (await server.calls.addSongsToPlaylist(id, ids)));
+      filled = id !== null;
+      for (const part of inParts(ids)) {
+        if (!filled || id === null) break;
+        filled = await server.calls.addSongsToPlaylist(id, part);
+      }
     }
     if (id !== null) {
       this._setServerId(type, id);
@@ -484,26 +500,31 @@ export class Playlist {
    */
   sync(type: SourceType, { push }: { push: boolean }): Promise<void> {
     return this.#serial(async () => {
-      if (this.#deleted) {
+      try {
+        if (!this.#deleted) await this.#rebuild(type, push);
+      } finally {
+        // Whatever happened, the source's saves must not stay held for the rest of the run.
         this.#release(type);
-        return;
       }
-      const list = this.songListManager.songListOf(type);
-      if (this.isFavorite) for (const song of list) song.isFavoriteNotifier.value = false;
-      list.length = 0;
-      const { ids, save } = await this.#sourceIds(type, push);
-      this.#fill(type, ids);
-      // Applied and released in one step: an edit from now on is an ordinary save.
-      const edits = this.#release(type);
-      if (save) this.#apply(type, edits);
-      else if (edits.length > 0) {
-        logger.output(
-          `Dropped ${edits.length} changes of playlist ${this.name} made during the sync`,
-        );
-      }
-      if (save) await this.#save(sourceBit(type), 0);
-      else this.songListManager.changeNotifierOf(type).bump();
     });
+  }
+
+  async #rebuild(type: SourceType, push: boolean): Promise<void> {
+    const list = this.songListManager.songListOf(type);
+    if (this.isFavorite) for (const song of list) song.isFavoriteNotifier.value = false;
+    list.length = 0;
+    const { ids, save } = await this.#sourceIds(type, push);
+    this.#fill(type, ids);
+    // Applied and released in one step: an edit from now on is an ordinary save.
+    const edits = this.#release(type);
+    if (save) this.#apply(type, edits);
+    else if (edits.length > 0) {
+      logger.output(
+        `Dropped ${edits.length} changes of playlist ${this.name} made during the sync`,
+      );
+    }
+    if (save) await this.#save(sourceBit(type), 0);
+    else this.songListManager.changeNotifierOf(type).bump();
   }
 
   /** The ids the source's list is rebuilt from, and whether it is then saved and pushed. */

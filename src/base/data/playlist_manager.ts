@@ -3,7 +3,13 @@ import { platform } from "../../platform/index";
 import { CounterNotifier, ValueNotifier } from "../../toolkit/notifier";
 import type { MyAudioMetadata } from "../my_audio_metadata";
 import { logger } from "../services/logger";
-import { initFile, readJsonListFile, saveJsonFile, writeJsonFile } from "../utils/json_files";
+import {
+  initFile,
+  readJsonListFile,
+  saveJsonFile,
+  writeJsonFile,
+  writeJsonFileUnlessSame,
+} from "../utils/json_files";
 import { dirname } from "../utils/paths";
 import { errorText } from "../utils/redact";
 import { SourceType, sourceTypeValues } from "../utils/source_type";
@@ -245,16 +251,22 @@ export class PlaylistManager implements PlaylistHost {
 
   /** Rewrites the five index files (each write started now, in order) and tells the screens. */
   update(): void {
-    saveJsonFile(
+    // A sync rewrites them after every playlist it pushed, mostly with what they hold.
+    const save = (file: string, value: unknown) => {
+      writeJsonFileUnlessSame(file, value).catch((error: unknown) => {
+        logger.output(`Failed to write ${file}: ${errorText(error)}`);
+      });
+    };
+    save(
       this.#indexFile(SourceType.local),
       this.playlistList.map((p) => p.name),
     );
-    saveJsonFile(
+    save(
       this.#indexFile(SourceType.webdav),
       this.playlistList.filter((p) => p.webdavFile !== null).map((p) => p.name),
     );
     for (const type of serverSources) {
-      saveJsonFile(
+      save(
         this.#indexFile(type),
         this.playlistList
           .filter((p) => p._getFile(type) !== null)
@@ -290,14 +302,9 @@ export class PlaylistManager implements PlaylistHost {
       for (const p of playlists) p._setFileField(SourceType.webdav, null);
     }
     if (isServerSource(type)) await this.#takeServerPlaylists(type, preparation);
-    for (const playlist of this.playlistList) {
-      if (playlist.isFavorite) {
-        for (const song of playlist.songListManager.songListOf(type)) {
-          song.isFavoriteNotifier.value = false;
-        }
-      }
-      playlist.songListManager.prepareForSync(type);
-    }
+    // The favourite flags stay: the songs are favourites until the pull says otherwise, and a
+    // toggle meanwhile must act on what the button shows.
+    for (const playlist of this.playlistList) playlist.songListManager.prepareForSync(type);
   }
 
   async #takeServerPlaylists(type: ServerSource, preparation: Preparation): Promise<void> {
@@ -337,6 +344,11 @@ export class PlaylistManager implements PlaylistHost {
     for (const p of this.playlistList) {
       const id = idByName.get(p.name);
       if (id !== undefined) {
+        // A creation that was reported failed may have happened all the same: that copy is
+        // empty, and our list is the one to push into it.
+        if (p.isNotFavorite && p._getFile(type) !== null && p.serverIdOf(type) === null) {
+          this.setPending(type, p.name, true);
+        }
         p._setServerId(type, id);
         await this.#setFile(p, type);
       } else if (
@@ -367,7 +379,12 @@ export class PlaylistManager implements PlaylistHost {
     if (!push && preparation) this.#undo(type, preparation);
     // The walk must not follow the list while screens add, delete or move playlists.
     for (const playlist of [...this.playlistList]) {
-      await playlist.sync(type, { push });
+      try {
+        await playlist.sync(type, { push });
+      } catch (error) {
+        // One playlist that fails must not keep the others from their lists.
+        logger.output(`Failed to sync the ${type} list of ${playlist.name}: ${errorText(error)}`);
+      }
       playlist.songListManager.resetSourceType();
     }
     if (push && preparation) await this.#deleteDropped(type, preparation);
