@@ -188,6 +188,8 @@ test("the play-mode chooser checks the mode in force and sets the one chosen", a
     );
     expect(await page.getByTestId("play-mode-0").getAttribute("data-checked")).not.toBeNull();
     expect(await layoutFaults(page)).toEqual([]);
+    // Once the dialog has come in (300 ms).
+    await page.waitForTimeout(400);
     await saveGalleryScreenshot(page, `lyrics-play-mode-${lang}`);
     await page.getByTestId("play-mode-2").click();
     await expect.poll(() => chooser.count()).toBe(0);

@@ -46,6 +46,8 @@ afterEach(async () => {
   act(() => {
     while (rootNavigator.pop()) {}
   });
+  // Closed pages leave with their animation; the next test must not find them.
+  await vi.waitFor(() => expect(rootNavigator.stage).toHaveLength(0));
   cleanup();
   resetPlayback(handler);
   await test.cleanup();
@@ -148,7 +150,7 @@ describe("with a queue", () => {
     fireEvent.click(screen.getByTestId("play-queue-button"));
     expect(rootNavigator.routes).toHaveLength(1);
     expect(screen.getByTestId("play-queue-panel").style.width).toBe("400px");
-    fireEvent.click(screen.getByTestId("play-queue-barrier"));
+    fireEvent.click(screen.getByTestId("route-barrier"));
     expect(rootNavigator.routes).toHaveLength(0);
   });
 });
@@ -191,12 +193,12 @@ describe("FavoriteButton", () => {
     act(() => {
       currentSongNotifier.value = a;
     });
-    const heart = () => screen.getByTestId("favorite-button").querySelector("span") as HTMLElement;
-    expect(heart().style.color).toBe("var(--lyrics-page-foreground-color)");
+    const heart = () => screen.getByTestId("favorite-button").querySelector("svg") as SVGElement;
+    expect(heart().style.fill).toBe("var(--lyrics-page-foreground-color)");
     act(() => {
       a.isFavoriteNotifier.value = true;
     });
-    expect(heart().style.color).toBe("var(--favorite-color)");
+    expect(heart().style.fill).toBe("var(--favorite-color)");
     act(() => {
       currentSongNotifier.value = null;
     });

@@ -1,21 +1,10 @@
-import checkSvg from "@material-symbols/svg-400/rounded/check.svg?raw";
-import favoriteSvg from "@material-symbols/svg-400/rounded/favorite.svg?raw";
-import favoriteFilledSvg from "@material-symbols/svg-400/rounded/favorite-fill.svg?raw";
-import pauseSvg from "@material-symbols/svg-400/rounded/pause-fill.svg?raw";
-import playSvg from "@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw";
-import queueSvg from "@material-symbols/svg-400/rounded/queue_music.svg?raw";
-import loopSvg from "@material-symbols/svg-400/rounded/repeat.svg?raw";
-import repeatOneSvg from "@material-symbols/svg-400/rounded/repeat_one.svg?raw";
-import shuffleSvg from "@material-symbols/svg-400/rounded/shuffle.svg?raw";
-import nextSvg from "@material-symbols/svg-400/rounded/skip_next-fill.svg?raw";
-import previousSvg from "@material-symbols/svg-400/rounded/skip_previous-fill.svg?raw";
 import { type CSSProperties, type ReactNode, useRef } from "react";
 import { useAppLocalizations } from "../../l10n/localizations_context";
-import { platform } from "../../platform/index";
+import { easeOutCubic, type StyleAt } from "../../toolkit/animation";
 import { useAutofocus } from "../../toolkit/focus/focus_scope";
 import { type NavigatorState, rootNavigator } from "../../toolkit/navigator";
 import { type Listenable, useNotifier } from "../../toolkit/notifier";
-import { ViewMode, vibrationOnNoitifier, viewModeNotifier } from "../app";
+import { ViewMode, viewModeNotifier } from "../app";
 import {
   audioHandler,
   currentSongNotifier,
@@ -32,62 +21,17 @@ import {
   miniViewForegroundColor,
   textColor,
 } from "../services/color_manager";
+import { showAnimationDialog, tryVibrate, useDialog } from "../services/interaction";
 import { logger } from "../services/logger";
 import type { Color } from "../utils/color";
+import { _NoSecondaryAnimationPageRoute } from "../utils/page_routes";
 import { errorText } from "../utils/redact";
 import { useWindowWidth } from "../utils/screen_helpers";
+import { Icon, ImageIcon } from "./icon";
 import styles from "./playback_buttons.module.css";
 import { useSelectedColor } from "./specific_colors";
 
-// ---------------------------------------------------------------- stand-ins
-// Until the shared icon component, the animated dialog and the haptic helper arrive, the
-// buttons draw their pictures, open their chooser and vibrate through these.
-
-/** Stand-in for the shared icon component: a Material Symbols picture at `size`. */
-function StandInIcon({ svg, size, color }: { svg: string; size: number; color?: string }) {
-  return (
-    <span
-      className={`icon ${styles.icon}`}
-      style={{ width: size, height: size, ...(color ? { color } : {}) }}
-      aria-hidden="true"
-      // biome-ignore lint/security/noDangerouslySetInnerHtml: a packaged picture, not user data
-      dangerouslySetInnerHTML={{ __html: svg }}
-    />
-  );
-}
-
-/** Stand-in for the shared animated dialog: a box centred over a dimmed barrier. */
-function standInShowAnimationDialog(
-  navigator: NavigatorState,
-  build: (close: () => void) => ReactNode,
-): Promise<unknown> {
-  const close = () => navigator.pop();
-  return navigator.push(
-    () => (
-      <div className={styles.dialogLayer}>
-        <button
-          type="button"
-          tabIndex={-1}
-          aria-label="close"
-          className={styles.barrier}
-          onClick={close}
-        />
-        <div role="dialog" className={styles.dialog}>
-          {build(close)}
-        </div>
-      </div>
-    ),
-    { name: "AnimationDialog" },
-  );
-}
-
-/** Stand-in for the shared haptic helper: a tap, when vibration is on. */
-function standInTryVibrate(): void {
-  if (!vibrationOnNoitifier.value) return;
-  platform.haptics.vibrate().catch((error: unknown) => {
-    logger.output(`Vibration failed: ${errorText(error)}`);
-  });
-}
+// ---------------------------------------------------------------- stand-in
 
 /** Stand-in for the play queue page, until it is built. */
 function StandInPlayQueuePage() {
@@ -100,8 +44,6 @@ function StandInPlayQueuePage() {
 export function playModeIcon(mode: number): "loop" | "shuffle" | "repeat" {
   return mode === 0 ? "loop" : mode === 1 ? "shuffle" : "repeat";
 }
-
-const playModePictures = { loop: loopSvg, shuffle: shuffleSvg, repeat: repeatOneSvg } as const;
 
 /** The play queue panel is as wide as a fifth of the screen, and never narrower than 350. */
 export const playQueuePanelWidth = (screenWidth: number): number =>
@@ -163,13 +105,14 @@ const textSources: readonly Listenable[] = [
 ];
 
 const playModeRows = [
-  { mode: 0, picture: loopSvg, text: "loop" },
-  { mode: 1, picture: shuffleSvg, text: "shuffle" },
-  { mode: 2, picture: repeatOneSvg, text: "repeat" },
+  { mode: 0, picture: "loop", text: "loop" },
+  { mode: 1, picture: "shuffle", text: "shuffle" },
+  { mode: 2, picture: "repeat", text: "repeat" },
 ] as const;
 
 /** The three modes, the current one checked; a choice closes the chooser, then applies. */
-function PlayModeChooser({ close }: { close: () => void }) {
+function PlayModeChooser() {
+  const dialog = useDialog();
   const l10n = useAppLocalizations();
   useNotifier(currentSongNotifier);
   const mode = useNotifier(playModeNotifier);
@@ -185,15 +128,15 @@ function PlayModeChooser({ close }: { close: () => void }) {
           data-testid={`play-mode-${row.mode}`}
           data-checked={row.mode === mode || undefined}
           onClick={() => {
-            close();
+            dialog.close();
             audioHandler.changePlayMode(row.mode);
           }}
         >
-          <StandInIcon svg={row.picture} size={24} color={icon} />
+          <ImageIcon name={row.picture} size={24} color={icon} />
           <span className={styles.chooserText} style={{ color: text }}>
             {l10n[row.text]}
           </span>
-          {row.mode === mode && <StandInIcon svg={checkSvg} size={24} color={icon} />}
+          {row.mode === mode && <Icon symbol="check" size={24} color={icon} />}
         </button>
       ))}
     </div>
@@ -206,11 +149,11 @@ function PlayModeButton({ size, iconColor }: { size: number; iconColor: Color | 
   const kind = playModeIcon(mode);
   const press = () => {
     if (playQueue.length === 0) return;
-    void standInShowAnimationDialog(rootNavigator, (close) => <PlayModeChooser close={close} />);
+    void showAnimationDialog(<PlayModeChooser />);
   };
   return (
     <IconButton label={l10n[kind]} onPress={press} testId="play-mode-button">
-      <StandInIcon svg={playModePictures[kind]} size={size} color={cssOf(iconColor)} />
+      <ImageIcon name={kind} size={size} color={cssOf(iconColor)} />
     </IconButton>
   );
 }
@@ -232,7 +175,11 @@ function PlayOrPauseButton({ size, iconColor }: { size: number; iconColor: Color
   };
   return (
     <IconButton buttonRef={ref} onPress={press} testId="play-or-pause-button">
-      <StandInIcon svg={playing ? pauseSvg : playSvg} size={size} color={cssOf(iconColor)} />
+      <Icon
+        symbol={playing ? "pause-fill" : "play_arrow-fill"}
+        size={size}
+        color={cssOf(iconColor)}
+      />
     </IconButton>
   );
 }
@@ -250,7 +197,7 @@ export function skip2PreviousButton(
       testId="previous-button"
       onPress={() => void audioHandler.skipToPrevious().catch(logFailure("Skipping back"))}
     >
-      <StandInIcon svg={previousSvg} size={size} color={cssOf(iconColor)} />
+      <ImageIcon name="previous_button" size={size} color={cssOf(iconColor)} />
     </IconButton>
   );
 }
@@ -261,7 +208,7 @@ export function skip2NextButton(size: number, { iconColor = null }: PlaybackButt
       testId="next-button"
       onPress={() => void audioHandler.skipToNext().catch(logFailure("Skipping on"))}
     >
-      <StandInIcon svg={nextSvg} size={size} color={cssOf(iconColor)} />
+      <ImageIcon name="next_button" size={size} color={cssOf(iconColor)} />
     </IconButton>
   );
 }
@@ -269,7 +216,7 @@ export function skip2NextButton(size: number, { iconColor = null }: PlaybackButt
 // ---------------------------------------------------------------- the play queue panel
 
 /** The panel at the right edge; it follows the current song for its colours. */
-function PlayQueuePanel({ close }: { close: () => void }) {
+function PlayQueuePanel() {
   useNotifier(currentSongNotifier);
   const width = playQueuePanelWidth(useWindowWidth());
   const style = {
@@ -278,38 +225,25 @@ function PlayQueuePanel({ close }: { close: () => void }) {
     "--panel-color": ColorManager.getSpecificBgColor().toCss(),
   } as CSSProperties;
   return (
-    <div className={styles.panelLayer}>
-      <button
-        type="button"
-        tabIndex={-1}
-        aria-label="close"
-        className={styles.panelBarrier}
-        data-testid="play-queue-barrier"
-        onClick={close}
-      />
-      <aside className={styles.panel} style={style} data-testid="play-queue-panel">
-        <div className={styles.panelFill}>
-          <StandInPlayQueuePage />
-        </div>
-      </aside>
-    </div>
+    <aside className={styles.panel} style={style} data-testid="play-queue-panel">
+      <div className={styles.panelFill}>
+        <StandInPlayQueuePage />
+      </div>
+    </aside>
   );
 }
 
 /**
- * Slides the play queue in from the right over the page, which stays where it is. The
- * navigator is the one the button is shown in; the root one until nested navigators exist.
+ * Slides the play queue in from the right over the page, which stays where it is; a tap
+ * beside it closes it. The navigator is the root one: a nested one holds only detail pages.
  */
 export function showPlayQueuePanel(navigator: NavigatorState = rootNavigator): Promise<unknown> {
-  let route: NavigatorState["routes"][number] | undefined;
-  const close = () => {
-    if (route) navigator.removeRoute(route);
+  // From one panel width to the right of its place, not one screen width.
+  const slideIn: StyleAt = (t) => {
+    const width = playQueuePanelWidth(window.innerWidth);
+    return { transform: `translateX(${(1 - easeOutCubic(t)) * width}px)` };
   };
-  const shown = navigator.push(() => <PlayQueuePanel close={close} />, {
-    name: "_NoSecondaryAnimationPageRoute",
-  });
-  route = navigator.routes.at(-1);
-  return shown;
+  return navigator.pushRoute(new _NoSecondaryAnimationPageRoute(() => <PlayQueuePanel />, slideIn));
 }
 
 export function showPlayQueueButton(
@@ -324,7 +258,7 @@ export function showPlayQueueButton(
         void showPlayQueuePanel();
       }}
     >
-      <StandInIcon svg={queueSvg} size={size} color={cssOf(iconColor)} />
+      <ImageIcon name="play_queue" size={size} color={cssOf(iconColor)} />
     </IconButton>
   );
 }
@@ -334,13 +268,13 @@ export function showPlayQueueButton(
 function FavoriteHeart({ song }: { song: MyAudioMetadata }) {
   const favorite = useNotifier(song.isFavoriteNotifier);
   const press = () => {
-    standInTryVibrate();
+    tryVibrate();
     void toggleFavoriteState(song);
   };
   return (
     <IconButton onPress={press} testId="favorite-button">
-      <StandInIcon
-        svg={favorite ? favoriteFilledSvg : favoriteSvg}
+      <Icon
+        symbol={favorite ? "favorite-fill" : "favorite"}
         size={defaultIconSize}
         color={favorite ? "var(--favorite-color)" : "var(--lyrics-page-foreground-color)"}
       />
