@@ -1,4 +1,4 @@
-import { type CSSProperties, useLayoutEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useLayoutEffect, useState } from "react";
 import type { ValueNotifier } from "../../toolkit/notifier";
 import { ViewMode, viewModeNotifier } from "../app";
 import { audioHandler, isPlayingNotifier } from "../audio_handler";
@@ -83,7 +83,7 @@ export class KaraokeTextState {
   #enginePosition = 0;
   readonly #ends: (number | null)[];
   readonly #tokens: readonly LyricToken[];
-  #targets: (HTMLElement | null)[] = [];
+  readonly #targets: (HTMLElement | null)[] = [];
   #painted: number[] = [];
   #positions: ValueNotifier<number> | null = null;
 
@@ -92,12 +92,10 @@ export class KaraokeTextState {
     this.#ends = tokenEnds(line, nextLineStart);
   }
 
-  /** `targets`: one element per token, whose sweep is painted through "--sweep". */
-  start(position: number, targets: (HTMLElement | null)[]): void {
+  start(position: number): void {
     this.clock = position;
     this.#enginePosition = position;
-    this.#targets = targets;
-    this.#painted = targets.map(() => -1);
+    this.#painted = this.#tokens.map(() => -1);
     this.ticker = new FrameTicker((now) => this.#tick(now));
     isPlayingNotifier.addListener(this._playStateListener);
     this.#positions = audioHandler?.getPositionStream() ?? null;
@@ -154,6 +152,22 @@ export class KaraokeTextState {
     }
   }
 
+  /** One token's text, whose sweep `paint` writes through its "--sweep" property. */
+  buildTokenSpan(token: LyricToken, index: number): ReactNode {
+    return (
+      <span
+        key={index}
+        ref={(element) => {
+          this.#targets[index] = element;
+        }}
+        className={styles.token}
+        data-testid="karaoke-token"
+      >
+        {token.text}
+      </span>
+    );
+  }
+
   dispose(): void {
     isPlayingNotifier.removeListener(this._playStateListener);
     this.#positions?.removeListener(this.#onPosition);
@@ -187,10 +201,9 @@ export function KaraokeText({
 }: KaraokeTextProps) {
   const [state] = useState(() => new KaraokeTextState(line, nextLineStart));
   const [startPosition] = useState(position);
-  const targets = useRef<(HTMLElement | null)[]>([]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: one clock for the life of the instance
   useLayoutEffect(() => {
-    state.start(startPosition, targets.current);
+    state.start(startPosition);
     return () => state.dispose();
   }, []);
   const color = (
@@ -206,19 +219,7 @@ export function KaraokeText({
   } as CSSProperties;
   return (
     <span className={styles.line} style={style} data-testid="karaoke-text">
-      {line.tokens.map((token, i) => (
-        <span
-          // biome-ignore lint/suspicious/noArrayIndexKey: the tokens of a line never move
-          key={i}
-          ref={(element) => {
-            targets.current[i] = element;
-          }}
-          className={styles.token}
-          data-testid="karaoke-token"
-        >
-          {token.text}
-        </span>
-      ))}
+      {line.tokens.map((token, i) => state.buildTokenSpan(token, i))}
     </span>
   );
 }
