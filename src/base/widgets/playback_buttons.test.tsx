@@ -9,7 +9,7 @@ import {
 } from "../../test_support/audio_doubles";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
 import { NavigatorHost, rootNavigator, rootOverlay } from "../../toolkit/navigator";
-import { setDirectories } from "../app";
+import { setDirectories, ViewMode, viewModeNotifier } from "../app";
 import {
   audioHandler,
   currentSongNotifier,
@@ -82,6 +82,18 @@ it.each([
   [2000, 400],
 ])("the play queue panel on a screen %i wide is %i wide", (screen, width) => {
   expect(playQueuePanelWidth(screen)).toBe(width);
+});
+
+it.each([
+  [ViewMode.bigPicture, true],
+  [ViewMode.normal, false],
+])("in the %s view mode the focus starts on play or pause: %s", async (mode, focused) => {
+  viewModeNotifier.value = mode;
+  withRoot(transport());
+  await act(async () => {
+    await Promise.resolve();
+  });
+  expect(document.activeElement === screen.getByTestId("play-or-pause-button")).toBe(focused);
 });
 
 describe("with an empty queue", () => {
