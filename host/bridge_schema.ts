@@ -189,6 +189,7 @@ export const argumentSchemas = {
       z.number().int().positive().max(4096),
     ]),
   },
+  fonts: { readFace: z.tuple([path]) },
   secureStore: {
     read: z.tuple([z.string().min(1).max(256)]),
     write: z.tuple([z.string().min(1).max(256), z.string().max(65536)]),

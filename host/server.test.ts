@@ -999,6 +999,7 @@ describe("well-formed calls", () => {
     ["permissions.request", ["storage"]],
     ["assets.readText", ["assets/licenses/libmpv-license.txt"]],
     ["assets.readBytes", ["assets/fonts/a.ttf"]],
+    ["fonts.readFace", ["/support/fonts/a.ttf"]],
   ];
 
   it("cover every method the page may call", () => {

@@ -33,6 +33,10 @@ const testNeeds = [
   // The secure store's test runs a real Secret Service on a private session bus; the program
   // itself uses whatever keyring the desktop has, or none.
   { command: "gnome-keyring-daemon", pkg: "gnome-keyring" },
+  // The imported-font tests register these very files: a TrueType family with its bold
+  // face, and a collection (.ttc), whichever Chinese font the program itself draws with.
+  { file: "/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf", pkg: "fonts-dejavu-core" },
+  { file: "/usr/share/fonts/truetype/wqy/wqy-microhei.ttc", pkg: "fonts-wqy-microhei" },
 ];
 
 const say = (line) => process.stderr.write(`[preflight] ${line}\n`);
@@ -67,7 +71,8 @@ function hasFontFor(lang) {
   return fs.existsSync("/usr/share/fonts/truetype/wqy/wqy-microhei.ttc");
 }
 
-const present = (need) => (need.font ? hasFontFor(need.font) : onPath(need.command));
+const present = (need) =>
+  need.file ? fs.existsSync(need.file) : need.font ? hasFontFor(need.font) : onPath(need.command);
 
 function checkNode() {
   const [major, minor] = process.versions.node.split(".").map(Number);

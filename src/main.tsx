@@ -36,6 +36,7 @@ import { createPageLifecycle } from "./platform/bridge/page_lifecycle";
 import { platform, setPlatform } from "./platform/index";
 import { installTestHook } from "./test_hook";
 import { installFocusLayer } from "./toolkit/focus/focus_layer";
+import { cssFamilyName } from "./toolkit/font_registry";
 import { LicenseRegistry } from "./toolkit/licenses";
 import { NavigatorHost, rootNavigator, rootOverlay } from "./toolkit/navigator";
 import { useNotifier } from "./toolkit/notifier";
@@ -90,9 +91,6 @@ pageTransitionsTheme.builder = new CustomPageTransitionBuilder();
 /** The font when none is chosen, and the fallback behind a chosen one that lacks a glyph. */
 export const defaultFontStack = "system-ui, sans-serif";
 
-const cssString = (text: string): string =>
-  `"${text.replace(/[\\"]/g, "\\$&").replace(/[\n\r\f]/g, " ")}"`;
-
 const themeBlendAttribute = "data-theme-blend";
 
 /**
@@ -106,7 +104,7 @@ export function themeProperties({
 }): Record<string, string> {
   return {
     "--font-family": fontFamily
-      ? `${cssString(fontFamily)}, ${defaultFontStack}`
+      ? `${cssFamilyName(fontFamily)}, ${defaultFontStack}`
       : defaultFontStack,
   };
 }

@@ -6,6 +6,7 @@ import { createAssets } from "./assets";
 import { createAudioSession, type DrivenAudioSession } from "./audio_session";
 import { resolveDirectories, resolveHostDir } from "./dirs";
 import { createEngine } from "./engine/engine";
+import { createFonts } from "./fonts";
 import { createFs } from "./fs";
 import { createHttp } from "./http";
 import { createImage } from "./image";
@@ -96,6 +97,7 @@ export function createDevice(options: DeviceOptions = {}): Device {
     tags: createTags(tagWorkers),
     engine,
     image: createImage(),
+    fonts: createFonts(),
     secureStore,
     mediaSession,
     audioSession: createAudioSession(),

@@ -372,6 +372,33 @@ export interface ImageApi {
   ): Promise<DecodedImage>;
 }
 
+// ---------------------------------------------------------------- fonts
+
+/** One face of a font file, ready to register with the page. */
+export interface FontFaceData {
+  /**
+   * The face as a font file of its own: the file's bytes, or for a collection (.ttc) those of
+   * its first face alone, which browsers take where they refuse the collection.
+   */
+  bytes: Uint8Array;
+  /** The family the file names itself; the app registers the face under the user's name. */
+  familyName: string | null;
+  /** The CSS weights the face covers, lowest and highest (equal for a font of one weight). */
+  weight: [number, number];
+  style: "normal" | "italic" | "oblique";
+  /** How many faces the file holds: more than one for a collection. */
+  faceCount: number;
+}
+
+export interface FontsApi {
+  /**
+   * The file's first face with its weight and style as the file states them, so that the
+   * bold and italic files of one family each stand for their own face. Rejects (code EFONT)
+   * a file that is not a font this device can read, and (code ENOENT) one that is not there.
+   */
+  readFace(path: string): Promise<FontFaceData>;
+}
+
 // ---------------------------------------------------------------- secure storage
 
 export interface SecureStoreApi {
@@ -585,6 +612,7 @@ export interface Platform {
   tags: TagsApi;
   engine: EngineApi;
   image: ImageApi;
+  fonts: FontsApi;
   secureStore: SecureStoreApi;
   mediaSession: MediaSessionApi;
   audioSession: AudioSessionApi;

@@ -19,6 +19,7 @@ import { errorText } from "../utils/redact";
 import { SourceType, sourceTypeIndex, sourceTypeValues } from "../utils/source_type";
 import { fileIndex } from "./file_index";
 import { Folder } from "./folder";
+import { addFonts, deleteFonts, loadFonts } from "./font_store";
 import { cancelSync, prepareForSync, syncNotify, syncSource } from "./library_sync";
 import { type MetadataDB, openMetadataDB, salvageRows } from "./metadata_db";
 import { SongListManager } from "./song_list_manager";
@@ -452,8 +453,23 @@ export class Library {
     }
   }
 
-  /** Registers the imported fonts (they arrive with the font picker). */
-  async loadFonts(): Promise<void> {}
+  /** The imported fonts: family name -> its file names in the fonts folder. */
+  readonly fontMap = new Map<string, string[]>();
+
+  /** Reads the font map and registers every family in it. */
+  loadFonts(): Promise<void> {
+    return loadFonts(this);
+  }
+
+  /** Copies font files into the fonts folder under the family and saves the map. */
+  addFonts(family: string, paths: readonly string[]): Promise<void> {
+    return addFonts(this, family, paths);
+  }
+
+  /** Removes the family and the files no other family lists. */
+  deleteFonts(family: string): Promise<void> {
+    return deleteFonts(this, family);
+  }
 
   /** Reads both folder lists at start-up: first the local one, then the WebDAV one. */
   async initAllFolders(): Promise<void> {

@@ -29,6 +29,8 @@ export interface SubsonicFamilyClient extends ServerConnection {
   getLyricsById(songId: string): Promise<string | null>;
   /** The song's cover picture, or none (the failure logged and reported). */
   getPictureBytes(songId: string): Promise<Uint8Array | null>;
+  /** Tells the server of one play of the song; only Navidrome is told. */
+  scrobble?(songId: string): Promise<unknown>;
 }
 
 export interface EmbyLikeClient extends ServerConnection {

@@ -173,7 +173,11 @@ export function CustomTextField({
   };
 
   return (
-    <div className="custom-text-field-box" style={{ display: "flex", flexDirection: "column" }}>
+    // The gap keeps the label clear of the focus highlight around the field.
+    <div
+      className="custom-text-field-box"
+      style={{ display: "flex", flexDirection: "column", gap: 4 }}
+    >
       {label !== null && (
         <span style={{ fontWeight: 700, textAlign: "left", color: color.toCss() }}>{label}:</span>
       )}

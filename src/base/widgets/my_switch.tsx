@@ -62,7 +62,13 @@ export function MySwitch({
       className="my-switch"
       data-testid="my-switch"
       onTap={flip}
-      style={{ display: "inline-block", verticalAlign: "middle", borderRadius: trackHeight / 2 }}
+      // Its own size wherever it is put: a stretched area would take taps beside the track.
+      style={{
+        display: "inline-block",
+        width: "fit-content",
+        verticalAlign: "middle",
+        borderRadius: trackHeight / 2,
+      }}
     >
       {/* The track takes touches only: the keys and the gamepad act on the area around it. */}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: see above */}
@@ -100,7 +106,7 @@ export function MySwitch({
   return (
     <span
       className="my-switch-row"
-      style={{ display: "inline-flex", alignItems: "center", gap: 10 }}
+      style={{ display: "inline-flex", width: "fit-content", alignItems: "center", gap: 10 }}
     >
       <span
         className="my-switch-label"

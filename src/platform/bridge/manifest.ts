@@ -51,6 +51,7 @@ export const remoteMethods = {
     "setAudioFilter",
   ],
   image: ["decode"],
+  fonts: ["readFace"],
   secureStore: ["read", "write", "delete"],
   mediaSession: ["start", "setMediaItem", "setPlaybackState"],
   audioSession: ["configure", "setActive"],
