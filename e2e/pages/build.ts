@@ -55,13 +55,13 @@ async function buildTestPage(name: string): Promise<BuiltPage> {
     .flatMap((o) => o.output)
     .find((o): o is Rollup.OutputChunk => o.type === "chunk");
   if (!chunk) throw new Error(`The test page ${name} was not bundled`);
-  // The components' own style sheets (CSS modules) come out as assets of the bundle.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavenlor-page-"));
+  fs.writeFileSync(path.join(dir, `${name}.js`), chunk.code);
+  // The app's style sheet, then the style sheets of the components' CSS modules.
   const moduleStyles = outputs
     .flatMap((o) => o.output)
     .filter((o): o is Rollup.OutputAsset => o.type === "asset" && o.fileName.endsWith(".css"))
     .map((o) => String(o.source));
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavenlor-page-"));
-  fs.writeFileSync(path.join(dir, `${name}.js`), chunk.code);
   const styles = [
     fs.readFileSync(path.join(root, "src", "styles.css"), "utf8"),
     ...moduleStyles,

@@ -253,5 +253,8 @@ export function followAnimation(
     controller.removeListener(update);
     running?.cancel();
     running = null;
+    // What it drew goes with it: a transform left behind would still hold fixed children.
+    applyStyle(element, {}, resting);
+    resting = {};
   };
 }

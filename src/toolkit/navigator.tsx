@@ -15,6 +15,7 @@ import {
   topScope,
 } from "./focus/focus_scope";
 import { CounterNotifier, useNotifier, ValueNotifier } from "./notifier";
+import { pageTransitionsTheme } from "./page_transitions";
 
 // Route stacks live here, outside React state, so that a remount of the screens (the view
 // entry's resume) keeps the pages that are open, and services can push and pop without a
@@ -371,6 +372,8 @@ export class OverlayState {
 export const rootOverlay = new OverlayState();
 
 const layer = { position: "fixed", inset: 0 } as const;
+// A nested navigator's pages cover its own box, not the window.
+const containedLayer = { position: "absolute", inset: 0 } as const;
 
 /**
  * Draws the element by the transition that the route above gives it (its delegated one,
@@ -384,10 +387,12 @@ function useSecondaryTransition(
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element || !above) return;
-    const styleOf: StyleAt | null =
+    // The home page is the navigator's first page and takes the theme's transition.
+    const styleOf: StyleAt =
       above.delegatedTransition ??
-      (own ? (t, status) => own.secondaryTransition(t, status) ?? {} : null);
-    if (!styleOf) return;
+      (own
+        ? (t, status) => own.secondaryTransition(t, status) ?? {}
+        : (t, status) => pageTransitionsTheme.builder.buildSecondaryTransitions(t, status) ?? {});
     return followAnimation(element, above.animation, styleOf);
   }, [ref, own, above]);
 }
@@ -401,13 +406,16 @@ function RouteLayer({
   covered,
   concealed,
   above,
+  contained,
 }: {
   route: TransitionRoute;
   navigator: NavigatorState;
   covered: boolean;
   concealed: boolean;
   above: TransitionRoute | null;
+  contained: boolean;
 }) {
+  const box = contained ? containedLayer : layer;
   // Built once per route: a rebuild of the navigator must not remount the page.
   const content = useRef<ReactNode>(null);
   if (content.current === null) content.current = route.build();
@@ -437,7 +445,7 @@ function RouteLayer({
     <div
       ref={wrapper}
       className="route-layer"
-      style={{ ...layer, ...(concealed ? concealedStyle : null) }}
+      style={{ ...box, ...(concealed ? concealedStyle : null) }}
       data-concealed={concealed || undefined}
     >
       {withBarrier && (
@@ -447,7 +455,7 @@ function RouteLayer({
           ref={barrier}
           className="route-barrier"
           data-testid="route-barrier"
-          style={{ ...layer, background: barrierColor ?? "transparent" }}
+          style={{ ...box, background: barrierColor ?? "transparent" }}
           onClick={() => {
             if (route.barrierDismissible && !covered) void navigator.maybePop();
           }}
@@ -458,7 +466,7 @@ function RouteLayer({
         className="route"
         data-route={route.options.name ?? route.id}
         // Over a barrier, what the page leaves empty lets the taps through to it.
-        style={withBarrier ? { ...layer, pointerEvents: "none" } : layer}
+        style={withBarrier ? { ...box, pointerEvents: "none" } : box}
         inert={covered}
       >
         {withBarrier ? (
@@ -474,15 +482,19 @@ function RouteLayer({
 /** Draws `home` and, above it, the navigator's pages and the overlay's entries. */
 export function NavigatorHost({
   navigator,
-  overlay,
+  overlay = null,
   home,
+  contained = false,
 }: {
   navigator: NavigatorState;
-  overlay: OverlayState;
+  /** Entries drawn above every page; the root's. */
+  overlay?: OverlayState | null;
   home: ReactNode;
+  /** The pages cover the host's own box (a nested navigator), not the window. */
+  contained?: boolean;
 }) {
   const version = useNotifier(navigator.changes);
-  useNotifier(overlay.changes);
+  useNotifier(overlay?.changes ?? navigator.changes);
   const stage = navigator.stage;
   const open = navigator.routes;
   const homeWrapper = useRef<HTMLDivElement>(null);
@@ -498,7 +510,7 @@ export function NavigatorHost({
     stage.some((s, j) => j > i && !s.leaving && s.route.overlayOpaque);
   useSecondaryTransition(homeWrapper, null, stage[0]?.route ?? null);
   const topOpen = open.at(-1);
-  return (
+  const drawn = (
     <>
       <div
         ref={homeWrapper}
@@ -518,15 +530,29 @@ export function NavigatorHost({
           covered={leaving || route !== topOpen}
           concealed={concealedBelow(i)}
           above={stage[i + 1]?.route ?? null}
+          contained={contained}
         />
       ))}
-      <div className="overlay" style={{ ...layer, pointerEvents: "none" }}>
-        {overlay.entries.map((entry) => (
-          <div key={entry.id} style={layer}>
-            {entry.build()}
-          </div>
-        ))}
-      </div>
+      {overlay && (
+        <div className="overlay" style={{ ...layer, pointerEvents: "none" }}>
+          {overlay.entries.map((entry) => (
+            <div key={entry.id} style={layer}>
+              {entry.build()}
+            </div>
+          ))}
+        </div>
+      )}
     </>
+  );
+  return contained ? (
+    // Pages sliding in from an edge show only inside the box.
+    <div
+      className="nested-navigator"
+      style={{ position: "relative", height: "100%", overflow: "hidden" }}
+    >
+      {drawn}
+    </div>
+  ) : (
+    drawn
   );
 }
