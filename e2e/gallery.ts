@@ -101,3 +101,95 @@ export function focusIsHighlighted(page: Page): Promise<boolean> {
     );
   });
 }
+
+/** Changes of a fake controller's buttons (standard mapping index: pressed) and axes. */
+export interface PadChange {
+  buttons?: Record<number, boolean>;
+  axes?: Record<number, number>;
+}
+
+/**
+ * Gives every document the page loads from now on a standard-mapping controller that is
+ * always connected; `tapGamepad` moves its controls. The section must answer the device's
+ * `gamepad` group with the page's own (createPageGamepad) for the root to hear it.
+ */
+export async function installFakeGamepad(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const pad = {
+      id: "Test pad",
+      index: 0,
+      connected: true,
+      mapping: "standard",
+      timestamp: 0,
+      buttons: Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 })),
+      axes: [0, 0, 0, 0],
+    };
+    const fake = { pad, reads: 0 };
+    Object.defineProperty(navigator, "getGamepads", {
+      configurable: true,
+      value: () => {
+        fake.reads++;
+        return [pad];
+      },
+    });
+    (window as unknown as { fakePad: typeof fake }).fakePad = fake;
+  });
+}
+
+/** Sets the fake controller's controls and returns once the page has polled them. */
+function setGamepad(page: Page, change: PadChange): Promise<void> {
+  return page.evaluate(async ({ buttons = {}, axes = {} }) => {
+    const fake = (
+      window as unknown as {
+        fakePad: {
+          pad: { buttons: Array<{ pressed: boolean; value: number }>; axes: number[] };
+          reads: number;
+        };
+      }
+    ).fakePad;
+    for (const [index, pressed] of Object.entries(buttons))
+      fake.pad.buttons[Number(index)] = { pressed, value: pressed ? 1 : 0 };
+    for (const [index, value] of Object.entries(axes)) fake.pad.axes[Number(index)] = value;
+    // Two reads: the first poll after the change has run to its end.
+    const start = fake.reads;
+    await new Promise<void>((resolve) => {
+      const check = () => (fake.reads >= start + 2 ? resolve() : requestAnimationFrame(check));
+      check();
+    });
+  }, change);
+}
+
+/** Presses and releases the fake controller's controls (the d-pad is 12 to 15, B is 1). */
+export async function tapGamepad(page: Page, change: PadChange): Promise<void> {
+  await setGamepad(page, change);
+  await setGamepad(page, {
+    buttons: Object.fromEntries(Object.keys(change.buttons ?? {}).map((i) => [i, false])),
+    axes: Object.fromEntries(Object.keys(change.axes ?? {}).map((i) => [i, 0])),
+  });
+}
+
+/** Names what has the focus: its test id, `route:<name>` for a route, else its tag. */
+export function focusedTestId(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || active === document.body) return "body";
+    if (active.dataset.testid) return active.dataset.testid;
+    if (active.dataset.route) return `route:${active.dataset.route}`;
+    return active.localName;
+  });
+}
+
+/**
+ * Holds every running animation of the page at `time` ms from its start, so that a
+ * screenshot or a style read shows that moment of a transition.
+ */
+export function holdAnimationsAt(page: Page, time: number): Promise<number> {
+  return page.evaluate((at) => {
+    const animations = document.getAnimations();
+    for (const animation of animations) {
+      animation.pause();
+      animation.currentTime = at;
+    }
+    return animations.length;
+  }, time);
+}

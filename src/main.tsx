@@ -15,6 +15,7 @@ import { installColorBridge } from "./base/services/color_bridge";
 import { lightHoverFocusColorNotifier } from "./base/services/color_manager";
 import { logger } from "./base/services/logger";
 import { removeStaleTempFiles } from "./base/utils/json_files";
+import { CustomPageTransitionBuilder } from "./base/utils/page_routes";
 import { getJsonFolders } from "./base/utils/paths";
 import { registerPictureLicenses } from "./base/widgets/picture_licenses";
 import {
@@ -39,6 +40,7 @@ import { cssFamilyName } from "./toolkit/font_registry";
 import { LicenseRegistry } from "./toolkit/licenses";
 import { NavigatorHost, rootNavigator, rootOverlay } from "./toolkit/navigator";
 import { useNotifier } from "./toolkit/notifier";
+import { pageTransitionsTheme } from "./toolkit/routes";
 import { ViewEntry } from "./view_entry";
 
 const licenseRule = "-".repeat(62);
@@ -82,6 +84,9 @@ function alwaysShowFocusHighlight(): void {
 function warmUpGlassEffects(): void {}
 
 const bindings = programBindings();
+
+// The application theme: every page without a transition of its own slides in from the left.
+pageTransitionsTheme.builder = new CustomPageTransitionBuilder();
 
 /** The font when none is chosen, and the fallback behind a chosen one that lacks a glyph. */
 export const defaultFontStack = "system-ui, sans-serif";

@@ -85,7 +85,9 @@ export function ViewEntry() {
     if (lyricsOpened.current) return;
     lyricsOpened.current = true;
     if (autoPlayOnStartupNotifier.value && currentSongNotifier.value !== null) {
-      afterNextFrame(() => void DynamicLyricsPageRoute(rootNavigator, () => <LyricsPageLayer />));
+      afterNextFrame(
+        () => void rootNavigator.pushRoute(new DynamicLyricsPageRoute(() => <LyricsPageLayer />)),
+      );
     }
   }, []);
 

@@ -57,7 +57,15 @@ async function buildTestPage(name: string): Promise<BuiltPage> {
   if (!chunk) throw new Error(`The test page ${name} was not bundled`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavenlor-page-"));
   fs.writeFileSync(path.join(dir, `${name}.js`), chunk.code);
-  const styles = fs.readFileSync(path.join(root, "src", "styles.css"), "utf8");
+  // The app's style sheet, then the style sheets of the components' CSS modules.
+  const moduleStyles = outputs
+    .flatMap((o) => o.output)
+    .filter((o): o is Rollup.OutputAsset => o.type === "asset" && o.fileName.endsWith(".css"))
+    .map((o) => String(o.source));
+  const styles = [
+    fs.readFileSync(path.join(root, "src", "styles.css"), "utf8"),
+    ...moduleStyles,
+  ].join("\n");
   fs.writeFileSync(
     path.join(dir, "index.html"),
     `<!doctype html><html><head><meta charset="utf-8"><style>${styles}</style></head>` +

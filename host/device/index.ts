@@ -15,11 +15,13 @@ import { createSecureStore } from "./secure_store";
 import {
   createDisplay,
   createGamepad,
+  createHaptics,
   createLifecycle,
   createPermissions,
   createSystemUi,
   type DrivenGamepad,
   type DrivenLifecycle,
+  type RecordedHaptics,
   type RecordedSystemUi,
 } from "./shell";
 import { createSql } from "./sql";
@@ -52,6 +54,7 @@ export interface DeviceOptions {
 export interface Device extends Platform {
   readonly directories: Directories;
   readonly systemUi: RecordedSystemUi;
+  readonly haptics: RecordedHaptics;
   readonly lifecycle: DrivenLifecycle;
   readonly gamepad: DrivenGamepad;
   readonly mediaSession: RecordedMediaSession;
@@ -101,7 +104,7 @@ export function createDevice(options: DeviceOptions = {}): Device {
     pickers: unavailable("pickers"),
     display: createDisplay(),
     systemUi: createSystemUi(),
-    haptics: unavailable("haptics"),
+    haptics: createHaptics(),
     urlOpener: unavailable("urlOpener"),
     permissions: createPermissions(),
     lifecycle: createLifecycle(),

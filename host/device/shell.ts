@@ -3,6 +3,7 @@ import type {
   DisplayApi,
   GamepadApi,
   GamepadEvent,
+  HapticsApi,
   LifecycleApi,
   LifecycleEvent,
   PermissionStatus,
@@ -29,6 +30,23 @@ export function createSystemUi(): RecordedSystemUi {
     },
     async setMode(next) {
       mode = next;
+    },
+  };
+}
+
+export interface RecordedHaptics extends HapticsApi {
+  /** How many times a vibration was asked for; a desktop has nothing to vibrate. */
+  readonly vibrations: number;
+}
+
+export function createHaptics(): RecordedHaptics {
+  let vibrations = 0;
+  return {
+    get vibrations() {
+      return vibrations;
+    },
+    async vibrate() {
+      vibrations++;
     },
   };
 }

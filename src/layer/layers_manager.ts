@@ -10,6 +10,14 @@ export class LayersManager implements BackgroundLayers {
 
   /** Closes the pages that show this item, if any are open. */
   removeLayerIfNeed(_item: unknown): void {}
+
+  /**
+   * Forgets the top detail of `rootName`, and pops its navigator unless `executePop` is
+   * false (the navigator closed it already); false when the root has none open.
+   */
+  async popDetail(_rootName: string, _options: { executePop?: boolean } = {}): Promise<boolean> {
+    return false;
+  }
 }
 
 export const layersManager = new LayersManager();

@@ -1,7 +1,11 @@
 import { componentSections } from "./components";
+import { lyricsControlsSections } from "./lyrics_controls";
+import { routesDialogsSections } from "./routes_dialogs";
 import type { GallerySection } from "./section";
 
 // Each screen piece adds its own file here with its sections, and one line below.
 export const sections: Record<string, GallerySection> = {
   ...componentSections,
+  ...routesDialogsSections,
+  ...lyricsControlsSections,
 };

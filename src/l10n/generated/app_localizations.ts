@@ -47,6 +47,14 @@ export abstract class AppLocalizations {
   abstract readonly sessionEnded: string;
   abstract readonly noLyrics: string;
   abstract readonly lyricsParsingFailed: string;
+  // dialogs
+  abstract readonly cancel: string;
+  abstract readonly confirm: string;
+  abstract readonly areYouSureToContinue: string;
+  // playback buttons: the play-mode chooser
+  abstract readonly loop: string;
+  abstract readonly shuffle: string;
+  abstract readonly repeat: string;
 }
 
 export const supportedLocales = ["en", "zh"] as const;

@@ -16,4 +16,12 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly sessionEnded = "This Tavenlor session has ended. Open the address its host printed:";
   readonly noLyrics = "There are no lyrics";
   readonly lyricsParsingFailed = "Lyrics parsing failed";
+  // dialogs
+  readonly cancel = "Cancel";
+  readonly confirm = "Confirm";
+  readonly areYouSureToContinue = "Are you sure you want to continue?";
+  // playback buttons: the play-mode chooser
+  readonly loop = "Loop";
+  readonly shuffle = "Shuffle";
+  readonly repeat = "Repeat";
 }

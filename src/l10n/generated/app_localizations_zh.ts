@@ -16,4 +16,12 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly sessionEnded = "此 Tavenlor 会话已结束。请打开其主机打印的地址：";
   readonly noLyrics = "暂无歌词";
   readonly lyricsParsingFailed = "歌词解析失败";
+  // dialogs
+  readonly cancel = "取消";
+  readonly confirm = "确认";
+  readonly areYouSureToContinue = "确认要继续吗?";
+  // playback buttons: the play-mode chooser
+  readonly loop = "列表循环";
+  readonly shuffle = "随机播放";
+  readonly repeat = "单曲循环";
 }
