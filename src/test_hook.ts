@@ -1,3 +1,4 @@
+import { createElement } from "react";
 import { lyricsPageThemeNotifier, mainPageThemeNotifier, type ThemeType } from "./base/app";
 import {
   audioHandler,
@@ -17,6 +18,9 @@ import { SubsonicClient } from "./base/services/subsonic_client";
 import { getAlbum, getArtist, getTitle } from "./base/utils/metadata_helpers";
 import { SourceType, sourceTypeValues } from "./base/utils/source_type";
 import { settleAppends, settleWrites } from "./base/utils/write_queue";
+import { LyricsListView } from "./base/widgets/lyrics_list_view";
+import { rootNavigator } from "./toolkit/navigator";
+import { useNotifier } from "./toolkit/notifier";
 
 export interface SongSummary {
   id: string;
@@ -26,6 +30,35 @@ export interface SongSummary {
   /** Microseconds. */
   duration: number | null;
   source: SourceType;
+}
+
+/** The current song's expanded lyrics list on a page of its own, until the lyrics page exists. */
+function CurrentLyrics() {
+  const song = useNotifier(currentSongNotifier);
+  const lyrics = song?.parsedLyrics;
+  const list =
+    song && lyrics
+      ? createElement(LyricsListView, {
+          key: song.id,
+          expanded: true,
+          lines: lyrics.lines,
+          isWordTimed: lyrics.isWordTimed,
+        })
+      : null;
+  return createElement(
+    "div",
+    {
+      "data-testid": "lyrics-test-page",
+      // The vivid theme's page is clear over the cover's colour, as the lyrics page draws it.
+      style: {
+        height: "100%",
+        backgroundColor: ColorManager.getSpecificLyricsPageCoverArtBaseColor().toCss(),
+        backgroundImage:
+          "linear-gradient(var(--lyrics-page-background-color), var(--lyrics-page-background-color))",
+      },
+    },
+    list,
+  );
 }
 
 /**
@@ -93,6 +126,10 @@ export function installTestHook(): void {
         text: l.text,
       })),
     next: (): Promise<void> => audioHandler.skipToNext(),
+    /** Opens the current song's lyrics list on the root navigator. */
+    showLyrics: (): void => {
+      void rootNavigator.push(() => createElement(CurrentLyrics), { name: "lyrics-test-page" });
+    },
     /** Waits until the files written so far (lists, state, the log) are on disk. */
     settle: async (): Promise<void> => {
       await settleWrites();

@@ -6,6 +6,7 @@ const dejavu = "/usr/share/fonts/truetype/dejavu";
 export const dejavuSans = `${dejavu}/DejaVuSans.ttf`;
 export const dejavuSansBold = `${dejavu}/DejaVuSans-Bold.ttf`;
 export const dejavuSerif = `${dejavu}/DejaVuSerif.ttf`;
+export const dejavuSerifBold = `${dejavu}/DejaVuSerif-Bold.ttf`;
 export const wqyCollection = "/usr/share/fonts/truetype/wqy/wqy-microhei.ttc";
 
 /** The byte offset of a table of a plain (not collection) font file. */

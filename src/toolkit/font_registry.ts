@@ -26,8 +26,10 @@ export const documentFontRegistry: FontRegistry = {
   async addFace(family, face) {
     if (typeof FontFace === "undefined" || typeof document === "undefined")
       throw new Error("This page cannot register fonts");
+    // The name as it stands, not as CSS: Chromium keeps this argument as the family name
+    // itself, so quotes around it would become part of the name and no style would find it.
     // Bytes from the device never sit in shared memory.
-    const font = new FontFace(cssFamilyName(family), face.bytes as Uint8Array<ArrayBuffer>, {
+    const font = new FontFace(family, face.bytes as Uint8Array<ArrayBuffer>, {
       weight: face.weight,
       style: face.style,
     });

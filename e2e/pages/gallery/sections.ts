@@ -1,4 +1,5 @@
 import { componentSections } from "./components";
+import { lyricsControlsSections } from "./lyrics_controls";
 import { routesDialogsSections } from "./routes_dialogs";
 import type { GallerySection } from "./section";
 
@@ -6,4 +7,5 @@ import type { GallerySection } from "./section";
 export const sections: Record<string, GallerySection> = {
   ...componentSections,
   ...routesDialogsSections,
+  ...lyricsControlsSections,
 };

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { platform } from "../../platform/index";
 import { dejavuSans, dejavuSansBold, dejavuSerif, restyledFont } from "../../test_support/fonts";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
 import {
@@ -10,6 +11,8 @@ import {
 } from "../../toolkit/font_registry";
 import { importedFonts, setDirectories } from "../app";
 import { logger } from "../services/logger";
+import { removeStaleTempFiles } from "../utils/json_files";
+import { getJsonFolders } from "../utils/paths";
 import { settleWrites } from "../utils/write_queue";
 import { FontImportError } from "./font_store";
 import { Library } from "./library";
@@ -230,6 +233,33 @@ describe("importing and deleting", () => {
     ).toBe(true);
   });
 
+  it("keeps a file named like a cut-short write's leftover under a name the start-up sweep spares", async () => {
+    const library = await started();
+    const name = ".Sans.0123456789ab.tmp";
+    await library.addFonts("Sans", [picked(name, dejavuSans)]);
+    const [kept] = library.fontMap.get("Sans") ?? [];
+    expect(kept).toBeDefined();
+    // A later start, well over the sweep's minute after the copy.
+    await removeStaleTempFiles(getJsonFolders(), Date.now() + 3_600_000);
+    expect(folder()).toContain(kept);
+    importedFonts.length = 0;
+    await started();
+    expect(registered).toEqual([["Sans", "400", "normal", size(dejavuSans)]]);
+  });
+
+  it("copies the font a picked link points at, so that it stays when the original goes", async () => {
+    const library = await started();
+    const original = picked("DejaVuSans.ttf", dejavuSans, "original");
+    const link = path.join(pickedDir, "Sans.ttf");
+    fs.symlinkSync(original, link);
+    await library.addFonts("Sans", [link]);
+    fs.rmSync(original);
+    expect(fs.lstatSync(path.join(fontsDir, "Sans.ttf")).isFile()).toBe(true);
+    importedFonts.length = 0;
+    await started();
+    expect(registered).toEqual([["Sans", "400", "normal", size(dejavuSans)]]);
+  });
+
   it("lists a file imported twice into one family twice, and reads it twice", async () => {
     const library = await started();
     const file = picked("Sans.ttf", dejavuSans);
@@ -271,6 +301,42 @@ describe("importing and deleting", () => {
     expect(mapText()).toBe("{}");
   });
 
+  it.each([
+    {
+      what: "two imports of different files under one name",
+      run: (library: Library) =>
+        Promise.all([
+          library.addFonts("Sans", [picked("Regular.ttf", dejavuSans)]),
+          library.addFonts("Serif", [picked("Regular.ttf", dejavuSerif, "serif")]),
+        ]),
+      kept: { Sans: dejavuSans, Serif: dejavuSerif },
+    },
+    {
+      what: "an import sharing a file with a family being deleted",
+      run: async (library: Library) => {
+        await library.addFonts("Old", [picked("Sans.ttf", dejavuSans)]);
+        await Promise.all([
+          library.deleteFonts("Old"),
+          library.addFonts("New", [picked("Sans.ttf", dejavuSans, "again")]),
+        ]);
+      },
+      kept: { New: dejavuSans },
+    },
+  ])("keeps each family's own files through $what at once", async ({ run, kept }) => {
+    const library = await started();
+    await run(library);
+    await settleWrites();
+    const families = Object.keys(kept);
+    expect([...library.fontMap.keys()].sort()).toEqual(families.sort());
+    expect(JSON.parse(mapText())).toEqual(Object.fromEntries(library.fontMap));
+    for (const [family, source] of Object.entries(kept)) {
+      const [name] = library.fontMap.get(family) ?? [];
+      const file = path.join(fontsDir, name ?? "none");
+      expect(fs.existsSync(file), `${family}'s file ${name}`).toBe(true);
+      expect(fs.readFileSync(file).equals(fs.readFileSync(source)), `${family}'s bytes`).toBe(true);
+    }
+  });
+
   it("changes nothing, not even the map file, when deleting a family it does not have", async () => {
     stored({ "Sans.ttf": dejavuSans }, { Sans: ["Sans.ttf"] });
     const library = await started();
@@ -282,6 +348,31 @@ describe("importing and deleting", () => {
     expect(mapText()).toBe('{"Sans":["Sans.ttf"]}');
     expect(folder()).toEqual(["Sans.ttf", "font_map.json"]);
     expect(importedFonts).toEqual(["Sans"]);
+  });
+
+  it("saves the map without the family before deleting its files, so a failed delete lists no half family", async () => {
+    stored(
+      { "Sans.ttf": dejavuSans, "Sans-Bold.ttf": dejavuSansBold },
+      { Sans: ["Sans.ttf", "Sans-Bold.ttf"] },
+    );
+    const library = await started();
+    // A delete refused by the file system (as root in a test, no permission stops one).
+    const remove = platform.fs.delete.bind(platform.fs);
+    const refused = new Error("EIO: i/o error, unlink");
+    vi.spyOn(platform.fs, "delete").mockImplementation(async (file) => {
+      if (file.endsWith("/Sans-Bold.ttf")) throw refused;
+      await remove(file);
+    });
+    expect(await library.deleteFonts("Sans").catch((e: unknown) => e)).toBe(refused);
+    await settleWrites();
+    expect(mapText()).toBe("{}");
+    vi.restoreAllMocks();
+    // The next start has no family left with one face deleted and the other kept.
+    importedFonts.length = 0;
+    registered = [];
+    await started();
+    expect(importedFonts).toEqual([]);
+    expect(registered).toEqual([]);
   });
 
   it("removes only the first listing of a family from the imported fonts", async () => {

@@ -1,5 +1,6 @@
 import { platform } from "../../platform/index";
 import type { FontFaceData } from "../../platform/platform";
+import { isAtomicTempName } from "../../platform/temp_names";
 import { fontRegistry } from "../../toolkit/font_registry";
 import { importedFonts } from "../app";
 import { logger } from "../services/logger";
@@ -143,7 +144,11 @@ async function freeName(store: FontStore, name: string): Promise<string> {
  * file under a name some family lists gets a free name instead: written over, it would
  * change that family's face. A file no family lists is a leftover, and is replaced.
  */
-async function storedName(store: FontStore, path: string, name: string): Promise<string> {
+async function storedName(store: FontStore, picked: string, pickedName: string): Promise<string> {
+  // A copied link would still point at the picked file: the font would go with it.
+  const path = await platform.fs.realPath(picked);
+  // The start-up sweep deletes what looks like a leftover of a cut-short write.
+  const name = isAtomicTempName(pickedName) ? await freeName(store, pickedName) : pickedName;
   const target = `${fontsFolder(store)}/${name}`;
   if (!(await platform.fs.exists(target))) {
     await platform.fs.copy(path, target);
@@ -155,13 +160,38 @@ async function storedName(store: FontStore, path: string, name: string): Promise
   return stored;
 }
 
+/** Each store's last font change, settled either way. */
+const lastChange = new WeakMap<FontStore, Promise<void>>();
+
+/**
+ * Runs the change once the store's earlier ones are done. Each looks at the folder and the
+ * map between its steps: two at once could both find a name free and copy two different
+ * files over it, or delete a file that the other is about to share.
+ */
+function inTurn(store: FontStore, change: () => Promise<void>): Promise<void> {
+  const done = (lastChange.get(store) ?? Promise.resolve()).then(change);
+  lastChange.set(
+    store,
+    done.catch(() => {}),
+  );
+  return done;
+}
+
 /**
  * Copies the font files into the fonts folder and lists them under the family, then saves
  * the map. A file named like the map itself is refused before anything is copied. A copy
  * that fails throws: the files copied before it stay listed in memory, and the map file is
  * left as it was.
  */
-export async function addFonts(
+export function addFonts(
+  store: FontStore,
+  family: string,
+  paths: readonly string[],
+): Promise<void> {
+  return inTurn(store, () => copyFonts(store, family, paths));
+}
+
+async function copyFonts(
   store: FontStore,
   family: string,
   paths: readonly string[],
@@ -188,24 +218,27 @@ export async function addFonts(
 
 /**
  * Forgets the family and deletes its files that no other family lists. It stays registered
- * for the rest of this run; from the next start on it is gone.
+ * for the rest of this run; from the next start on it is gone. The map is saved first: a
+ * delete that fails, or a run that ends, part of the way then leaves files no family lists
+ * (the next import of that name replaces them), never a family listed with faces gone.
  */
-export async function deleteFonts(store: FontStore, family: string): Promise<void> {
+export function deleteFonts(store: FontStore, family: string): Promise<void> {
+  return inTurn(store, () => removeFonts(store, family));
+}
+
+async function removeFonts(store: FontStore, family: string): Promise<void> {
   const names = store.fontMap.get(family);
   if (names === undefined) return;
-  const folder = fontsFolder(store);
-  const others = new Set<string>();
-  for (const [other, list] of store.fontMap)
-    if (other !== family) for (const n of list) others.add(n);
-  for (const name of new Set(names)) {
-    if (others.has(name)) continue;
-    const path = `${folder}/${name}`;
-    if (await platform.fs.exists(path)) await platform.fs.delete(path);
-  }
   store.fontMap.delete(family);
   const index = importedFonts.indexOf(family);
   if (index >= 0) importedFonts.splice(index, 1);
   await saveFontMap(store);
+  const folder = fontsFolder(store);
+  for (const name of new Set(names)) {
+    if (isListed(store, name)) continue;
+    const path = `${folder}/${name}`;
+    if (await platform.fs.exists(path)) await platform.fs.delete(path);
+  }
 }
 
 function saveFontMap(store: FontStore): Promise<void> {

@@ -297,6 +297,72 @@ describe("scrobbles", () => {
   );
 });
 
+describe("a sync beside a counted play", () => {
+  /** What a sync of the source leaves: new records in the library, both views rebuilt. */
+  function syncedTo(h: History, type: SourceType, ...records: MyAudioMetadata[]): void {
+    h.prepareForSync(type);
+    const list = library.songListManager.songListOf(type);
+    for (const s of list) library.songMap.delete(s.id);
+    list.length = 0;
+    libraryWith(...records);
+    h.sync(type);
+  }
+
+  /** Every listed song is the library's record of that song, listed once. */
+  function onlyLibraryRecords(h: History, type: SourceType): void {
+    for (const list of [h.rankingManager.songListOf(type), h.recentlyManager.songListOf(type)]) {
+      expect(new Set(ids(list)).size).toBe(list.length);
+      for (const s of list) expect(library.songMap.get(s.id)).toBe(s);
+    }
+  }
+
+  it("counts the play of a record the sync has replaced on the library's new record", async () => {
+    const old = libraryWith(song("a", 2, 100), song("b", 3, 200));
+    const h = new History();
+    await h.load();
+    // A changed file gets a new record with the counts carried over; the player still
+    // holds the old one until it re-binds its queue at the end of the whole sync.
+    const fresh = song("a", 2, 100);
+    syncedTo(h, SourceType.local, fresh, old.get("b") as MyAudioMetadata);
+    await h.addSongTimes(old.get("a") as MyAudioMetadata, 2);
+    expect(fresh.playCount).toBe(4);
+    expect(fresh.lastPlayed?.getTime()).toBeGreaterThan(100);
+    expect(ranking(h)).toEqual(["a", "b"]);
+    expect(recently(h)).toEqual(["a", "b"]);
+    onlyLibraryRecords(h, SourceType.local);
+  });
+
+  it("leaves the server's records, lists and rows alone when they replace the song while it scrobbles", async () => {
+    const old = libraryWith(song("n", 1, 100, SourceType.navidrome));
+    const h = new History();
+    await h.load();
+    let answer = (_: boolean) => {};
+    setServerClients({
+      navidrome: scriptedSubsonicFamily({
+        scrobble: () => new Promise<boolean>((resolve) => (answer = resolve)),
+      }),
+    });
+    const counted = h.addSongTimes(old.get("n") as MyAudioMetadata, 1);
+    // The server's listing already has the play, and the sync saves it.
+    const listed = song("n", 5, 500, SourceType.navidrome);
+    syncedTo(h, SourceType.navidrome, listed);
+    await library._saveMetadata(SourceType.navidrome);
+    await library._saveSongIdList(SourceType.navidrome);
+    answer(true);
+    await counted;
+    await settleWrites();
+
+    expect(listed.playCount).toBe(5);
+    expect(ranking(h, SourceType.navidrome)).toEqual(["n"]);
+    expect(recently(h, SourceType.navidrome)).toEqual(["n"]);
+    onlyLibraryRecords(h, SourceType.navidrome);
+    const reloaded = await createLibrary();
+    await reloaded.load();
+    expect(reloaded.songMap.get("n")?.playCount).toBe(5);
+    expect(reloaded.songMap.get("n")?.lastPlayed?.getTime()).toBe(500);
+  });
+});
+
 describe("the saved count", () => {
   it("keeps the count and the time of a play across a restart", async () => {
     const played = song("/music/a.flac", 2, 1_000);

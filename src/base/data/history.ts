@@ -91,13 +91,22 @@ export class History {
    * Counts `times` plays of the song now: its count and time, its places in both lists, its
    * database row and, for a Navidrome song, one scrobble per play.
    */
-  async addSongTimes(song: MyAudioMetadata, times: number): Promise<void> {
+  async addSongTimes(played: MyAudioMetadata, times: number): Promise<void> {
     if (!Number.isInteger(times) || times < 1) {
-      logger.output(`Not counting ${times} plays of ${song.id}`);
+      logger.output(`Not counting ${times} plays of ${played.id}`);
       return;
     }
+    // The player holds on to the records of its queue until a sync of every chosen source
+    // has ended; a source synced before then has new records, which the lists hold and the
+    // sync saves. Counted on the old one, the play would be lost and the lists would show
+    // the song twice.
+    const current = library.songMap.get(played.id);
+    const song = current?.sourceType === played.sourceType ? current : played;
     this.#addSongTimes(song, times);
     if (song.sourceType === SourceType.navidrome) await scrobble(song, times);
+    // A sync that replaced the record meanwhile has rebuilt the lists and saved the rows
+    // from the server's newer counts: the old record's count must not go over them.
+    if (isReplaced(song)) return;
     song.lastPlayed = new Date();
     try {
       await library.updatePlayCount(song);
@@ -105,6 +114,7 @@ export class History {
       // The count stands in this run; the lists must still follow it.
       logger.output(`Failed to save the play count of ${song.id}: ${errorText(error)}`);
     }
+    if (isReplaced(song)) return;
     const type = song.sourceType;
     this.rankingManager.changeNotifierOf(type).bump();
     this.rankingManager.resetSourceType();
@@ -147,6 +157,12 @@ export class History {
     this.recentlyManager.changeNotifierOf(type).bump();
     this.recentlyManager.resetSourceType();
   }
+}
+
+/** The library holds another record of the song now: a sync has replaced this one. */
+function isReplaced(song: MyAudioMetadata): boolean {
+  const current = library.songMap.get(song.id);
+  return current !== undefined && current !== song;
 }
 
 /**

@@ -45,6 +45,13 @@ it("publishes every themed colour of the three lists, each under its own name", 
   expect(cssPropertyOf("pageBackgroundColor")).toBe("--page-background-color");
 });
 
+it("publishes the colours no theme changes, the switch's light grey and the cover shadow among them", () => {
+  stop = installColorBridge(root());
+  expect(property("--switch-off-track-color")).toBe("rgba(224, 224, 224, 1)");
+  expect(property("--switch-knob-color")).toBe("rgba(255, 255, 255, 1)");
+  expect(property("--shadow-umbra-color")).toBe("rgba(0, 0, 0, 0.251)");
+});
+
 it("writes the current values at once and every change after, until stopped", () => {
   ColorManager.updateColors();
   stop = installColorBridge(root());

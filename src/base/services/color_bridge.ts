@@ -4,6 +4,7 @@ import {
   bottomColor,
   buttonColor,
   dividerColor,
+  fixedColors,
   glassColor,
   highlightTextColor,
   iconColor,
@@ -104,6 +105,8 @@ export function installColorBridge(root: HTMLElement): () => void {
     notifier.addListener(write);
     stops.push(() => notifier.removeListener(write));
   };
+  for (const [name, color] of Object.entries(fixedColors))
+    style.setProperty(cssPropertyOf(name), color.toCss());
   for (const [property, color] of publishedColors) {
     follow(color.colorNotifier, () => style.setProperty(property, color.value.toCss()));
   }

@@ -182,6 +182,18 @@ export const miniViewDividerColor = mini(contrastText);
 export const miniViewSelectedItemColor = mini(faintContrastText);
 export const miniViewMenuColor = mini(g(26, 255));
 
+// ---------------------------------------------------------------- colours no theme changes
+
+/** The same in every theme and on every cover; published once as custom properties too. */
+export const fixedColors = {
+  /** The track of a switch that is off. */
+  switchOffTrackColor: g(255, 224),
+  switchKnobColor: g(255, 255),
+  /** The two layers of the shadow a raised cover casts. */
+  shadowUmbraColor: g(64, 0),
+  shadowPenumbraColor: g(38, 0),
+} as const;
+
 // ---------------------------------------------------------------- the manager
 
 const select = (mini: MyColor, lyrics: MyColor, main: MyColor): Color =>

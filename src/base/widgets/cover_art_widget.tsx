@@ -28,7 +28,7 @@ export const decodeWidth = (size: number | null): number | null =>
 const elevationShadow = (elevation: number): string | undefined =>
   elevation <= 0
     ? undefined
-    : `0 ${elevation * 0.5}px ${elevation}px rgba(0, 0, 0, 0.25), 0 ${elevation * 0.1}px ${elevation * 0.3}px rgba(0, 0, 0, 0.15)`;
+    : `0 ${elevation * 0.5}px ${elevation}px var(--shadow-umbra-color), 0 ${elevation * 0.1}px ${elevation * 0.3}px var(--shadow-penumbra-color)`;
 
 function MusicNote({ size }: { size: number | null }) {
   return (

@@ -104,7 +104,7 @@ describe("MySwitch", () => {
     act(() => {
       value.value = false;
     });
-    expect(track().style.background).toBe("rgb(224, 224, 224)");
+    expect(track().style.background).toBe("var(--switch-off-track-color)");
     expect(track().style.width).toBe("45px");
     expect(track().style.height).toBe("20px");
   });

@@ -28,7 +28,6 @@ const padding = 4;
 // of 12, the shorter side of its box.
 const knobBox = 15;
 const knob = Math.min(knobBox, trackHeight - 2 * padding);
-const offGrey = "rgb(224, 224, 224)";
 
 /**
  * A labelled toggle of `valueNotifier`. A touch gives haptic feedback first; the remote's or
@@ -82,7 +81,7 @@ export function MySwitch({
           width: trackWidth,
           height: trackHeight,
           borderRadius: trackHeight / 2,
-          background: value ? "var(--switch-color)" : offGrey,
+          background: value ? "var(--switch-color)" : "var(--switch-off-track-color)",
           transition: "background-color 200ms",
         }}
       >
@@ -95,7 +94,7 @@ export function MySwitch({
             width: knob,
             height: knob,
             borderRadius: "50%",
-            background: "white",
+            background: "var(--switch-knob-color)",
             transition: "left 200ms",
           }}
         />

@@ -51,6 +51,10 @@ export abstract class AppLocalizations {
   abstract readonly cancel: string;
   abstract readonly confirm: string;
   abstract readonly areYouSureToContinue: string;
+  // playback buttons: the play-mode chooser
+  abstract readonly loop: string;
+  abstract readonly shuffle: string;
+  abstract readonly repeat: string;
 }
 
 export const supportedLocales = ["en", "zh"] as const;

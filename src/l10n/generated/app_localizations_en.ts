@@ -20,4 +20,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly cancel = "Cancel";
   readonly confirm = "Confirm";
   readonly areYouSureToContinue = "Are you sure you want to continue?";
+  // playback buttons: the play-mode chooser
+  readonly loop = "Loop";
+  readonly shuffle = "Shuffle";
+  readonly repeat = "Repeat";
 }

@@ -20,4 +20,8 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly cancel = "取消";
   readonly confirm = "确认";
   readonly areYouSureToContinue = "确认要继续吗?";
+  // playback buttons: the play-mode chooser
+  readonly loop = "列表循环";
+  readonly shuffle = "随机播放";
+  readonly repeat = "单曲循环";
 }
