@@ -20,7 +20,6 @@ import { TextEditingController } from "../../toolkit/text_editing_controller";
 import { ViewMode, vibrationOnNoitifier, viewModeNotifier } from "../app";
 import { currentSongNotifier } from "../audio_handler";
 import type { SongListManager } from "../data/song_list_manager";
-import { Color } from "../utils/color";
 import { getSourceTypeName, type SourceType, sourceTypeValues } from "../utils/source_type";
 import { CustomTextField } from "../widgets/custom_text_field";
 import { Icon, ImageIcon } from "../widgets/icon";
@@ -29,6 +28,7 @@ import { useSelectedColor } from "../widgets/specific_colors";
 import {
   buttonColor,
   ColorManager,
+  fixedColors,
   lyricsPageBackgroundColor,
   lyricsPageButtonColor,
   lyricsPageForegroundColor,
@@ -47,10 +47,8 @@ export { vibrationOnNoitifier } from "../app";
 // prompt, centred messages, the buttons' haptic feedback and the switch between the sources
 // of a song list.
 
-const black = Color.grey(255, 0);
-const white = Color.grey(255, 255);
-/** The material red of the Confirm button, whatever the theme: it marks the risky answer. */
-const confirmRed = Color.fromARGB(255, 244, 67, 54);
+const { dialogDimColor, centerMessageColor, centerMessageTextColor, confirmButtonTextColor } =
+  fixedColors;
 
 // ---------------------------------------------------------------- the keyboard rule
 
@@ -167,7 +165,7 @@ function AnimationDialogFrame({ route, child }: { route: RawDialogRoute; child: 
       backdrop.current &&
         followAnimation(backdrop.current, route.animation, (t) => ({
           backdropFilter: `blur(${5 * t}px)`,
-          backgroundColor: black.withAlpha(Math.round(0.3 * t * 255)).toCss(),
+          backgroundColor: dialogDimColor.withAlpha(Math.round(dialogDimColor.alpha * t)).toCss(),
         })),
       slide.current &&
         followAnimation(slide.current, route.animation, (t) => ({
@@ -315,7 +313,7 @@ function ConfirmDialog({ title }: { title: string }) {
           type="button"
           className="elevated-button"
           data-testid="confirm-confirm"
-          style={{ background: button.toCss(), color: confirmRed.toCss() }}
+          style={{ background: button.toCss(), color: confirmButtonTextColor.toCss() }}
           onClick={() => dialog.close(true)}
         >
           {l10n.confirm}
@@ -411,7 +409,7 @@ export function showCenterMessage(
         role="status"
         className={styles.message}
         data-testid="center-message"
-        style={{ background: black.toCss(), color: white.toCss() }}
+        style={{ background: centerMessageColor.toCss(), color: centerMessageTextColor.toCss() }}
       >
         {message}
       </div>
