@@ -16,4 +16,20 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly sessionEnded = "This Tavenlor session has ended. Open the address its host printed:";
   readonly noLyrics = "There are no lyrics";
   readonly lyricsParsingFailed = "Lyrics parsing failed";
+
+  // Song sort types
+  readonly defaultSort = "Default";
+  readonly titleAscending = "Title Ascending";
+  readonly titleDescending = "Title Descending";
+  readonly artistAscending = "Artist Ascending";
+  readonly artistDescending = "Artist Descending";
+  readonly albumAscending = "Album Ascending";
+  readonly albumDescending = "Album Descending";
+  readonly durationAscending = "Duration Ascending";
+  readonly durationDescending = "Duration Descending";
+  readonly modifiedTimeAscending = "Modified Time Ascending";
+  readonly modifiedTimeDescending = "Modified Time Descending";
+  readonly randomizeTemporary = "Randomize(Temporary)";
+  readonly randomizePermanent = "Randomize(Permanent)";
+  readonly cannotBeUndone = "Cannot be Undone";
 }
