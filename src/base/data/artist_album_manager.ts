@@ -1,30 +1,16 @@
 import { layersManager } from "../../layer/layers_manager";
 import { CounterNotifier, ValueNotifier } from "../../toolkit/notifier";
 import type { MyAudioMetadata } from "../my_audio_metadata";
+import { artistNamesOf } from "../services/song_sort_keys";
 import type { JsonMap } from "../utils/json_files";
-import { getAlbum, getArtist, getArtists, getFirstSong } from "../utils/metadata_helpers";
-import { compareNameKeys, type NameKey, nameKey } from "../utils/name_order";
+import { getAlbum, getArtist, getFirstSong } from "../utils/metadata_helpers";
+import { nameKey, rankNameKeys } from "../utils/name_order";
 import { sourceTypeValues } from "../utils/source_type";
 import { library } from "./library";
 import { SongListManager } from "./song_list_manager";
 
 /** A missing year, disc or track number sorts after every real one. */
 const missingNumber = 9999;
-
-// Thousands of songs share one artist text; its names are split out once per text.
-const namesMemoLimit = 1 << 16;
-let namesMemo = new Map<string, readonly string[]>();
-
-/** `getArtists` of a text, shared between calls: never change the list it gives. */
-function artistNamesOf(artist: string): readonly string[] {
-  let names = namesMemo.get(artist);
-  if (names === undefined) {
-    names = getArtists(artist);
-    if (namesMemo.size >= namesMemoLimit) namesMemo = new Map();
-    namesMemo.set(artist, names);
-  }
-  return names;
-}
 
 /** An artist or an album: a name and its songs, one list per source. */
 export class ArtistAlbumBase {
@@ -55,6 +41,13 @@ export class ArtistAlbumBase {
 export class Album extends ArtistAlbumBase {
   /** The year of the first song filed here that has one. */
   year: number | null = null;
+  /** When it was made, among the albums of the index: orders an artist's albums of one year. */
+  readonly _made: number;
+
+  constructor(name: string, made: number) {
+    super(name);
+    this._made = made;
+  }
 
   /** Each list by disc, then track. */
   sort(): void {
@@ -74,6 +67,8 @@ function compareDiscTrack(a: MyAudioMetadata, b: MyAudioMetadata): number {
 /** One artist name with the albums it occurs on and the songs that name it. */
 export class Artist extends ArtistAlbumBase {
   readonly albums = new Set<Album>();
+  /** The album last added to `albums`. */
+  _lastAlbum: Album | null = null;
   /** The albums by year, oldest first; made by `combineAlbums`. */
   albumList: Album[] = [];
 
@@ -84,11 +79,8 @@ export class Artist extends ArtistAlbumBase {
    */
   combineAlbums(): void {
     for (const type of sourceTypeValues) this.songListManager.songListOf(type).length = 0;
-    const byYear = [...this.albums].sort(
-      (a, b) => (a.year ?? missingNumber) - (b.year ?? missingNumber),
-    );
     const kept: Album[] = [];
-    for (const album of byYear) {
+    for (const album of [...this.albums].sort(compareAlbumYears)) {
       let named = false;
       for (const type of sourceTypeValues) {
         const into = this.songListManager.songListOf(type);
@@ -100,10 +92,18 @@ export class Artist extends ArtistAlbumBase {
         }
       }
       if (named) kept.push(album);
-      else this.albums.delete(album);
+      else {
+        this.albums.delete(album);
+        if (this._lastAlbum === album) this._lastAlbum = null;
+      }
     }
     this.albumList = kept;
   }
+}
+
+/** By year, a missing one last; albums of one year as they were made. */
+function compareAlbumYears(a: Album, b: Album): number {
+  return (a.year ?? missingNumber) - (b.year ?? missingNumber) || a._made - b._made;
 }
 
 function removeFrom<T>(list: T[], item: T): void {
@@ -113,11 +113,11 @@ function removeFrom<T>(list: T[], item: T): void {
 
 /** Sorts artists or albums by name in the program's name order. */
 function sortByName<T extends ArtistAlbumBase>(items: T[], ascending: boolean): void {
-  const entries = items.map((item): [T, NameKey] => [item, nameKey(item.name)]);
-  entries.sort(
-    ascending ? (a, b) => compareNameKeys(a[1], b[1]) : (a, b) => compareNameKeys(b[1], a[1]),
-  );
-  for (let i = 0; i < entries.length; i++) items[i] = (entries[i] as [T, NameKey])[0];
+  const keys = items.map((item) => nameKey(item.name));
+  rankNameKeys(keys);
+  const entries = items.map((item, i) => ({ item, rank: (keys[i] as { rank: number }).rank }));
+  entries.sort(ascending ? (a, b) => a.rank - b.rank : (a, b) => b.rank - a.rank);
+  for (let i = 0; i < entries.length; i++) items[i] = (entries[i] as { item: T }).item;
 }
 
 /**
@@ -141,6 +141,8 @@ export class ArtistAlbumManager {
   readonly albumsUseLargePictureNotifier = new ValueNotifier<boolean>(false);
   /** The album pages show the albums shuffled; never saved. */
   readonly albumsRandomizeNotifier = new ValueNotifier<boolean>(false);
+
+  #albumsMade = 0;
 
   readonly #settings: readonly [string, ValueNotifier<boolean>][] = [
     ["artistsIsList", this.artistsIsListNotifier],
@@ -178,11 +180,37 @@ export class ArtistAlbumManager {
       album.sort();
       album.songListManager.resetSourceType();
     }
-    for (const artist of this.artistList) {
-      artist.combineAlbums();
-      artist.songListManager.resetSourceType();
-    }
+    this.#combineAll();
+    for (const artist of this.artistList) artist.songListManager.resetSourceType();
     this.changeNotifier.bump();
+  }
+
+  /**
+   * `combineAlbums` for every artist at once, in one walk over the albums: an album such
+   * as "Unknown Album" or "Greatest Hits" may hold the songs of thousands of artists, and
+   * each artist walking it would cost the square of that.
+   */
+  #combineAll(): void {
+    for (const artist of this.artistList) {
+      for (const type of sourceTypeValues) artist.songListManager.songListOf(type).length = 0;
+      artist.albumList = [];
+    }
+    for (const album of [...this.albumList].sort(compareAlbumYears)) {
+      for (const type of sourceTypeValues) {
+        for (const song of album.songListManager.songListOf(type)) {
+          const names = artistNamesOf(getArtist(song));
+          for (let i = 0; i < names.length; i++) {
+            const name = names[i] as string;
+            // "A/A" names A once.
+            if (i > 0 && names.indexOf(name) < i) continue;
+            const artist = this.artistMap.get(name);
+            if (artist === undefined) continue;
+            artist.songListManager.songListOf(type).push(song);
+            if (artist.albumList.at(-1) !== album) artist.albumList.push(album);
+          }
+        }
+      }
+    }
   }
 
   /** Empties the index while a sync runs; screens keep the objects they hold. */
@@ -203,7 +231,7 @@ export class ArtistAlbumManager {
     const albumText = getAlbum(song);
     let album = this.albumMap.get(albumText);
     if (album === undefined) {
-      album = new Album(albumText);
+      album = new Album(albumText, this.#albumsMade++);
       this.albumList.push(album);
       this.albumMap.set(albumText, album);
     }
@@ -217,7 +245,11 @@ export class ArtistAlbumManager {
         this.artistList.push(artist);
         this.artistMap.set(name, artist);
       }
-      artist.albums.add(album);
+      // Songs of one album mostly come in a row: most adds would find it there already.
+      if (artist._lastAlbum !== album) {
+        artist.albums.add(album);
+        artist._lastAlbum = album;
+      }
     }
   }
 

@@ -5,6 +5,8 @@ import { AudioMetadata } from "../../quillon/audio_metadata";
 import { ArtistAlbumManager } from "../data/artist_album_manager";
 import { SongListManager } from "../data/song_list_manager";
 import { MyAudioMetadata } from "../my_audio_metadata";
+import { getAlbum, getArtist, getDuration, getTitle } from "../utils/metadata_helpers";
+import { compareCodeUnits, compareMixed } from "../utils/name_order";
 import { SourceType } from "../utils/source_type";
 import { filterSongList, SongSortType, sortSongList, sortTypeLabel } from "./song_list_service";
 
@@ -262,5 +264,68 @@ describe("sort type labels", () => {
   it("has none for a number that is no sort type", () => {
     expect(sortTypeLabel(new AppLocalizationsEn(), 13)).toBeNull();
     expect(sortTypeLabel(new AppLocalizationsEn(), -1)).toBeNull();
+  });
+});
+
+describe("sortSongList on a large mixed list", () => {
+  // The plain reading of each order, one comparison at a time, to check the fast sort by.
+  const albumYear = (index: ArtistAlbumManager, s: MyAudioMetadata) =>
+    index.albumMap.get(getAlbum(s))?.year ?? 9999;
+  const discTrack = (a: MyAudioMetadata, b: MyAudioMetadata) =>
+    (a.disc ?? 9999) - (b.disc ?? 9999) || (a.track ?? 9999) - (b.track ?? 9999);
+  const reference = (index: ArtistAlbumManager): Record<number, Comparison> => ({
+    1: (a, b) => compareMixed(getTitle(a), getTitle(b)),
+    2: (a, b) => compareMixed(getTitle(b), getTitle(a)),
+    3: (a, b) => compareMixed(getArtist(a), getArtist(b)) || artistTies(index, a, b),
+    4: (a, b) => compareMixed(getArtist(b), getArtist(a)) || artistTies(index, a, b),
+    5: (a, b) => compareMixed(getAlbum(a), getAlbum(b)) || discTrack(a, b),
+    6: (a, b) => compareMixed(getAlbum(b), getAlbum(a)) || discTrack(a, b),
+    7: (a, b) => getDuration(a) - getDuration(b),
+    8: (a, b) => getDuration(b) - getDuration(a),
+    9: (a, b) => (a.modified?.getTime() ?? 0) - (b.modified?.getTime() ?? 0),
+    10: (a, b) => (b.modified?.getTime() ?? 0) - (a.modified?.getTime() ?? 0),
+  });
+  const artistTies = (index: ArtistAlbumManager, a: MyAudioMetadata, b: MyAudioMetadata) => {
+    if (getAlbum(a) === getAlbum(b)) return discTrack(a, b);
+    return albumYear(index, a) - albumYear(index, b) || compareCodeUnits(getAlbum(a), getAlbum(b));
+  };
+  type Comparison = (a: MyAudioMetadata, b: MyAudioMetadata) => number;
+
+  function library(random: () => number, times: (r: () => number) => number) {
+    const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)] as T;
+    const names = ["Alpha", "alpha", "beta", "Ça va", "2046", "周杰伦", "周杰倫", "阿杜", "", null];
+    return Array.from({ length: 400 }, (_, i) =>
+      song(`s${i}`, {
+        title: pick(names),
+        artist: pick(["Ann", "ann", "Bob/Cy", "陈奕迅", null]),
+        album: pick(["One", "Two", "三", "", null]),
+        year: pick([1990, 2000, null]),
+        disc: pick([1, 2, null, 100_000]),
+        track: pick([1, 2, 3, null, -4]),
+        duration: pick([0, 1, 180_000_000, null, 2.5]),
+        modified: times(random),
+      }),
+    );
+  }
+
+  it.each([
+    ["near times", (r: () => number) => 1_700_000_000_000 + Math.floor(r() * 1000)],
+    // Times too far apart to pack beside a place: compared one by one instead.
+    ["far-apart times", (r: () => number) => (r() < 0.5 ? -8e15 : 8e15) + Math.floor(r() * 9)],
+  ])("puts every song where the plain comparison would, with %s", (_, times) => {
+    const songs = library(seeded(42), times);
+    const index = new ArtistAlbumManager();
+    const lists = new SongListManager();
+    lists.localSongList.push(...songs);
+    index.classify(lists);
+    for (const [type, compare] of Object.entries(reference(index))) {
+      const list = [...songs];
+      sortSongList(Number(type), list, { albums: index.albumMap });
+      expect(new Set(list)).toEqual(new Set(songs));
+      const misplaced = list.findIndex(
+        (s, i) => i > 0 && compare(list[i - 1] as MyAudioMetadata, s) > 0,
+      );
+      expect(misplaced, `type ${type}`).toBe(-1);
+    }
   });
 });

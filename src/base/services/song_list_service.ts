@@ -1,9 +1,9 @@
 import type { AppLocalizations } from "../../l10n/generated/app_localizations";
 import { type Album, artistAlbumManager } from "../data/artist_album_manager";
 import type { MyAudioMetadata } from "../my_audio_metadata";
-import { getAlbum, getDuration } from "../utils/metadata_helpers";
-import type { NameKey } from "../utils/name_order";
-import { sortKeysOf } from "./song_sort_keys";
+import { getAlbum, getArtist, getDuration, getTitle } from "../utils/metadata_helpers";
+import { compareCodeUnits, type NameKey, rankNameKeys } from "../utils/name_order";
+import { type SongSortKeys, searchableAtOnce, sortKeysOf } from "./song_sort_keys";
 
 /** The song sort types, as the lists store them. */
 export const SongSortType = {
@@ -63,37 +63,52 @@ export function sortSongList(
 ): void {
   switch (sortType) {
     case SongSortType.titleAscending:
-    case SongSortType.titleDescending:
-      sortByName(songList, sortType === SongSortType.titleAscending, (song) =>
-        sortKeysOf(song).titleKey(song),
-      );
+    case SongSortType.titleDescending: {
+      const ranks = nameRanks(songList, (keys, song) => keys.titleKey(song));
+      reorder(songList, [sortType === SongSortType.titleAscending ? ranks : reversed(ranks)]);
       return;
+    }
     case SongSortType.artistAscending:
-    case SongSortType.artistDescending:
-      sortByArtist(
-        songList,
-        sortType === SongSortType.artistAscending,
-        options.albums ?? artistAlbumManager.albumMap,
-      );
+    case SongSortType.artistDescending: {
+      const ranks = nameRanks(songList, (keys, song) => keys.artistKey(song));
+      // Ties: one artist's albums by year, then name; within one album by disc and track.
+      reorder(songList, [
+        sortType === SongSortType.artistAscending ? ranks : reversed(ranks),
+        albumOrder(songList, options.albums ?? artistAlbumManager.albumMap),
+        numbers(songList, (song) => song.metadata.disc ?? missingNumber),
+        numbers(songList, (song) => song.metadata.track ?? missingNumber),
+      ]);
       return;
+    }
     case SongSortType.albumAscending:
-    case SongSortType.albumDescending:
-      sortByAlbum(songList, sortType === SongSortType.albumAscending);
+    case SongSortType.albumDescending: {
+      const ranks = nameRanks(songList, (keys, song) => keys.albumKey(song));
+      // The album texts turn round for a descending order; disc and track never do.
+      reorder(songList, [
+        sortType === SongSortType.albumAscending ? ranks : reversed(ranks),
+        numbers(songList, (song) => song.metadata.disc ?? missingNumber),
+        numbers(songList, (song) => song.metadata.track ?? missingNumber),
+      ]);
       return;
+    }
     case SongSortType.durationAscending:
-    case SongSortType.durationDescending:
+    case SongSortType.durationDescending: {
       // A song whose length is unknown (a server reply without one) counts as 0.
-      sortByNumber(songList, sortType === SongSortType.durationAscending, getDuration);
+      const durations = numbers(songList, getDuration);
+      reorder(songList, [
+        sortType === SongSortType.durationAscending ? durations : reversed(durations),
+      ]);
       return;
+    }
     case SongSortType.modifiedTimeAscending:
-    case SongSortType.modifiedTimeDescending:
-      // Only sources with file times offer these; a song without one counts as oldest.
-      sortByNumber(
-        songList,
-        sortType === SongSortType.modifiedTimeAscending,
-        (song) => song.modified?.getTime() ?? 0,
-      );
+    case SongSortType.modifiedTimeDescending: {
+      // Only sources with file times offer these; a song without one counts as the oldest.
+      const times = numbers(songList, (song) => song.modified?.getTime() ?? 0);
+      reorder(songList, [
+        sortType === SongSortType.modifiedTimeAscending ? times : reversed(times),
+      ]);
       return;
+    }
     case SongSortType.randomizeTemporary:
       shuffle(songList, options.random ?? Math.random);
       return;
@@ -114,132 +129,162 @@ export function filterSongList(
   if (text === "") return songList.slice();
   const needle = text.toLowerCase();
   const kept: MyAudioMetadata[] = [];
+  if (searchableAtOnce(needle)) {
+    for (const song of songList) {
+      if (sortKeysOf(song).search(song).includes(needle)) kept.push(song);
+    }
+    return kept;
+  }
   for (const song of songList) {
-    const keys = sortKeysOf(song);
     if (
-      keys.lowerTitle.includes(needle) ||
-      keys.lowerArtist.includes(needle) ||
-      keys.lowerAlbum.includes(needle)
+      getTitle(song).toLowerCase().includes(needle) ||
+      getArtist(song).toLowerCase().includes(needle) ||
+      getAlbum(song).toLowerCase().includes(needle)
     )
       kept.push(song);
   }
   return kept;
 }
 
-// Sorting pairs each song with its keys first, so that a comparison reads two fields and
-// looks nothing up.
+// A sort compares numbers only: each song's place by name comes from the ranked keys, and
+// the other orders are numbers already. Comparing texts two million times is what made
+// sorting a large list slow.
 
-interface NameEntry {
-  song: MyAudioMetadata;
-  latin: boolean;
-  text: string;
+/** The rank of each song's name key, in list order. */
+function nameRanks(
+  songList: readonly MyAudioMetadata[],
+  keyOf: (keys: SongSortKeys, song: MyAudioMetadata) => NameKey,
+): Float64Array {
+  const n = songList.length;
+  const keys: NameKey[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const song = songList[i] as MyAudioMetadata;
+    keys[i] = keyOf(sortKeysOf(song), song);
+  }
+  rankNameKeys(keys);
+  const ranks = new Float64Array(n);
+  for (let i = 0; i < n; i++) ranks[i] = (keys[i] as NameKey).rank;
+  return ranks;
 }
 
-function nameEntry(song: MyAudioMetadata, key: NameKey): NameEntry {
-  return { song, latin: key.latin, text: key.text };
+function numbers(
+  songList: readonly MyAudioMetadata[],
+  numberOf: (song: MyAudioMetadata) => number,
+): Float64Array {
+  const values = new Float64Array(songList.length);
+  for (let i = 0; i < songList.length; i++) values[i] = numberOf(songList[i] as MyAudioMetadata);
+  return values;
 }
 
-function compareNames(a: NameEntry, b: NameEntry): number {
-  if (a.latin !== b.latin) return a.latin ? -1 : 1;
-  return a.text < b.text ? -1 : a.text > b.text ? 1 : 0;
+/** The same order turned round. */
+function reversed(values: Float64Array): Float64Array {
+  for (let i = 0; i < values.length; i++) values[i] = -(values[i] as number);
+  return values;
 }
 
-function writeBack(songList: MyAudioMetadata[], entries: readonly { song: MyAudioMetadata }[]) {
-  for (let i = 0; i < entries.length; i++) {
-    songList[i] = (entries[i] as { song: MyAudioMetadata }).song;
+/**
+ * One artist's albums in order: by the album's year in the index (an album without one, or
+ * not in the index, counts as 9999), then by album text in plain code-unit order. Songs of
+ * one album share their place, so that disc and track decide among them.
+ */
+function albumOrder(
+  songList: readonly MyAudioMetadata[],
+  albums: ReadonlyMap<string, Album>,
+): Float64Array {
+  const texts = songList.map(getAlbum);
+  const years = new Map<string, number>();
+  for (const text of texts) {
+    if (!years.has(text)) years.set(text, albums.get(text)?.year ?? missingNumber);
+  }
+  const ordered = [...years.keys()].sort(
+    (a, b) => (years.get(a) as number) - (years.get(b) as number) || compareCodeUnits(a, b),
+  );
+  const place = new Map<string, number>();
+  for (let i = 0; i < ordered.length; i++) place.set(ordered[i] as string, i);
+  const order = new Float64Array(texts.length);
+  for (let i = 0; i < texts.length; i++) order[i] = place.get(texts[i] as string) as number;
+  return order;
+}
+
+/** Puts `songList` in the order of `keys`, the first most significant; ties keep list order. */
+function reorder(songList: MyAudioMetadata[], keys: Float64Array[]): void {
+  const order = orderOf(songList.length, keys);
+  const songs = songList.slice();
+  for (let i = 0; i < order.length; i++) {
+    songList[i] = songs[order[i] as number] as MyAudioMetadata;
   }
 }
 
-function sortByName(
-  songList: MyAudioMetadata[],
-  ascending: boolean,
-  keyOf: (song: MyAudioMetadata) => NameKey,
-): void {
-  const entries = songList.map((song) => nameEntry(song, keyOf(song)));
-  entries.sort(ascending ? compareNames : (a, b) => compareNames(b, a));
-  writeBack(songList, entries);
+/**
+ * The indices 0 to n-1 ordered by the keys. Each key is sorted in a pass of its own, from the
+ * least significant: a key and the place from the pass before are packed into one number,
+ * and a typed array of plain numbers sorts natively, with no comparison function to call.
+ * Neighbouring keys narrow enough to share one number share a pass. Keys too wide to pack
+ * beside an index are compared by a function instead.
+ */
+function orderOf(n: number, keys: readonly Float64Array[]): ArrayLike<number> {
+  let scale = 1;
+  while (scale < n) scale *= 2;
+  const room = Math.floor(Number.MAX_SAFE_INTEGER / scale);
+  // Each key shifted to start at 0, with its width; then neighbours joined where they fit.
+  const passes: { key: Float64Array; width: number }[] = [];
+  for (const key of keys) {
+    let low = Number.POSITIVE_INFINITY;
+    let high = Number.NEGATIVE_INFINITY;
+    for (let i = 0; i < n; i++) {
+      const v = key[i] as number;
+      if (!Number.isInteger(v)) return orderByComparison(n, keys);
+      if (v < low) low = v;
+      if (v > high) high = v;
+    }
+    if (n === 0) return [];
+    const width = high - low + 1;
+    if (width > room) return orderByComparison(n, keys);
+    if (low !== 0) for (let i = 0; i < n; i++) key[i] = (key[i] as number) - low;
+    const last = passes.at(-1);
+    if (last !== undefined && last.width * width <= room) {
+      for (let i = 0; i < n; i++) {
+        last.key[i] = (last.key[i] as number) * width + (key[i] as number);
+      }
+      last.width *= width;
+    } else {
+      passes.push({ key, width });
+    }
+  }
+  // byPlace[p]: the index at place p after the passes so far; place[i]: where index i is.
+  let byPlace = new Uint32Array(n);
+  const place = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    byPlace[i] = i;
+    place[i] = i;
+  }
+  const packed = new Float64Array(n);
+  for (let k = passes.length - 1; k >= 0; k--) {
+    const { key } = passes[k] as { key: Float64Array };
+    for (let i = 0; i < n; i++) packed[i] = (key[i] as number) * scale + (place[i] as number);
+    packed.sort();
+    const next = new Uint32Array(n);
+    for (let p = 0; p < n; p++) {
+      const value = packed[p] as number;
+      const index = byPlace[value - Math.floor(value / scale) * scale] as number;
+      next[p] = index;
+      place[index] = p;
+    }
+    byPlace = next;
+  }
+  return byPlace;
 }
 
-interface DiscEntry extends NameEntry {
-  disc: number;
-  track: number;
-}
-
-function discEntry(song: MyAudioMetadata, key: NameKey): DiscEntry {
-  const { disc, track } = song.metadata;
-  return {
-    song,
-    latin: key.latin,
-    text: key.text,
-    disc: disc ?? missingNumber,
-    track: track ?? missingNumber,
-  };
-}
-
-const compareDiscTrack = (a: DiscEntry, b: DiscEntry): number =>
-  a.disc - b.disc || a.track - b.track;
-
-function sortByAlbum(songList: MyAudioMetadata[], ascending: boolean): void {
-  const entries = songList.map((song) => discEntry(song, sortKeysOf(song).albumKey(song)));
-  // The album texts turn round for a descending order; disc and track never do.
-  entries.sort(
-    ascending
-      ? (a, b) => compareNames(a, b) || compareDiscTrack(a, b)
-      : (a, b) => compareNames(b, a) || compareDiscTrack(a, b),
-  );
-  writeBack(songList, entries);
-}
-
-interface ArtistEntry extends DiscEntry {
-  /** The song's album in the index; none while the index does not hold it. */
-  album: Album | null;
-  albumText: string;
-  year: number;
-}
-
-function compareArtistTies(a: ArtistEntry, b: ArtistEntry): number {
-  if (a.album === b.album) return compareDiscTrack(a, b);
-  if (a.year !== b.year) return a.year - b.year;
-  return a.albumText < b.albumText ? -1 : a.albumText > b.albumText ? 1 : 0;
-}
-
-function sortByArtist(
-  songList: MyAudioMetadata[],
-  ascending: boolean,
-  albums: ReadonlyMap<string, Album>,
-): void {
-  const entries = songList.map((song): ArtistEntry => {
-    const albumText = getAlbum(song);
-    const album = albums.get(albumText) ?? null;
-    return {
-      ...discEntry(song, sortKeysOf(song).artistKey(song)),
-      album,
-      albumText,
-      // An album without a year comes after the dated ones.
-      year: album?.year ?? missingNumber,
-    };
+function orderByComparison(n: number, keys: readonly Float64Array[]): ArrayLike<number> {
+  const order = Array.from({ length: n }, (_, i) => i);
+  order.sort((a, b) => {
+    for (const key of keys) {
+      const d = (key[a] as number) - (key[b] as number);
+      if (d !== 0) return d;
+    }
+    return a - b;
   });
-  entries.sort(
-    ascending
-      ? (a, b) => compareNames(a, b) || compareArtistTies(a, b)
-      : (a, b) => compareNames(b, a) || compareArtistTies(a, b),
-  );
-  writeBack(songList, entries);
-}
-
-interface NumberEntry {
-  song: MyAudioMetadata;
-  value: number;
-}
-
-function sortByNumber(
-  songList: MyAudioMetadata[],
-  ascending: boolean,
-  numberOf: (song: MyAudioMetadata) => number,
-): void {
-  const entries = songList.map((song): NumberEntry => ({ song, value: numberOf(song) }));
-  entries.sort(ascending ? (a, b) => a.value - b.value : (a, b) => b.value - a.value);
-  writeBack(songList, entries);
+  return order;
 }
 
 /** Uniform random order (Fisher-Yates) drawn from `random`. */

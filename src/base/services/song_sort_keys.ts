@@ -1,52 +1,74 @@
 import type { AudioMetadata } from "../../quillon/audio_metadata";
 import type { MyAudioMetadata } from "../my_audio_metadata";
-import { getAlbum, getArtist, getTitle } from "../utils/metadata_helpers";
+import { getAlbum, getArtist, getArtists, getTitle } from "../utils/metadata_helpers";
 import { type NameKey, nameKey } from "../utils/name_order";
+
+// Thousands of songs share one artist text; its names are split out once per text.
+const namesMemoLimit = 1 << 16;
+let namesMemo = new Map<string, readonly string[]>();
+
+/** `getArtists` of a text, shared between calls: never change the list it gives. */
+export function artistNamesOf(artist: string): readonly string[] {
+  let names = namesMemo.get(artist);
+  if (names === undefined) {
+    names = getArtists(artist);
+    if (namesMemo.size >= namesMemoLimit) namesMemo = new Map();
+    namesMemo.set(artist, names);
+  }
+  return names;
+}
+
+/** Separates the three texts of a song in its search text; no typed text holds it. */
+const searchSeparator = "\u0000";
 
 /**
  * What sorting and searching compare of one song, made once per change of the song rather
  * than once per comparison or keystroke: a 100,000-song list is sorted and searched again
- * on every sort change and every key typed.
+ * on every sort change and every key typed. Each part is made when first asked for.
  *
- * A record remembers the tag record and the three tag texts it was made from. It is checked
- * against the song at every use, by identity, so any change of those (a tag edit through
- * the setters, a tag record replaced, a sync that reads the file into a new song record)
- * makes a new one; nothing has to be told.
+ * A record remembers the tag record and the three tag texts it was made from, and is
+ * checked against the song at every use, by identity: any change of those (a tag edit
+ * through the setters, a tag record replaced) makes a new one, and a sync that reads a
+ * changed file makes a new song record, which starts without. Nothing has to be told.
  */
 export class SongSortKeys {
-  readonly #metadata: AudioMetadata;
-  readonly #title: string | null;
-  readonly #artist: string | null;
-  readonly #album: string | null;
-  /** `getTitle`, `getArtist` and `getAlbum`, lower-cased for the search. */
-  readonly lowerTitle: string;
-  readonly lowerArtist: string;
-  readonly lowerAlbum: string;
-  // The transcriptions are made at the first sort that needs them: a search needs none.
+  // Plain fields, not private ones: read for every song of a list at every keystroke.
+  readonly madeOf: AudioMetadata;
+  readonly madeOfTitle: string | null;
+  readonly madeOfArtist: string | null;
+  readonly madeOfAlbum: string | null;
+  #search: string | null = null;
   #titleKey: NameKey | null = null;
   #artistKey: NameKey | null = null;
   #albumKey: NameKey | null = null;
 
   constructor(song: MyAudioMetadata) {
     const metadata = song.metadata;
-    this.#metadata = metadata;
-    this.#title = metadata.title;
-    this.#artist = metadata.artist;
-    this.#album = metadata.album;
-    this.lowerTitle = getTitle(song).toLowerCase();
-    this.lowerArtist = getArtist(song).toLowerCase();
-    this.lowerAlbum = getAlbum(song).toLowerCase();
+    this.madeOf = metadata;
+    this.madeOfTitle = metadata.title;
+    this.madeOfArtist = metadata.artist;
+    this.madeOfAlbum = metadata.album;
   }
 
   /** Made from what the song holds now. */
   fits(song: MyAudioMetadata): boolean {
     const metadata = song.metadata;
     return (
-      metadata === this.#metadata &&
-      metadata.title === this.#title &&
-      metadata.artist === this.#artist &&
-      metadata.album === this.#album
+      metadata === this.madeOf &&
+      metadata.title === this.madeOfTitle &&
+      metadata.artist === this.madeOfArtist &&
+      metadata.album === this.madeOfAlbum
     );
+  }
+
+  /** `getTitle`, `getArtist` and `getAlbum`, lower-cased, in one text apart by a separator. */
+  search(song: MyAudioMetadata): string {
+    if (this.#search === null) {
+      this.#search = [getTitle(song), getArtist(song), getAlbum(song)]
+        .join(searchSeparator)
+        .toLowerCase();
+    }
+    return this.#search;
   }
 
   titleKey(song: MyAudioMetadata): NameKey {
@@ -65,20 +87,15 @@ export class SongSortKeys {
   }
 }
 
-// Beside the records, not in them: a record dropped by a sync takes its keys with it.
-let keys = new WeakMap<MyAudioMetadata, SongSortKeys>();
-
 /** The song's keys, made afresh when the song changed since they were made. */
 export function sortKeysOf(song: MyAudioMetadata): SongSortKeys {
-  let found = keys.get(song);
-  if (found === undefined || !found.fits(song)) {
-    found = new SongSortKeys(song);
-    keys.set(song, found);
+  let keys = song.sortKeys;
+  if (keys === null || !keys.fits(song)) {
+    keys = new SongSortKeys(song);
+    song.sortKeys = keys;
   }
-  return found;
+  return keys;
 }
 
-/** Forgets every song's keys (for measuring the first sort after start-up). */
-export function _forgetSortKeys(): void {
-  keys = new WeakMap();
-}
+/** Whether `search` text can hold `needle` only within one of its three texts. */
+export const searchableAtOnce = (needle: string): boolean => !needle.includes(searchSeparator);

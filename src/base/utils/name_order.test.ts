@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { _isEnglish, compareMixed, pinyinOptions, transcribe } from "./name_order";
+import {
+  _forgetNameKeys,
+  _isEnglish,
+  compareMixed,
+  compareNameKeys,
+  type NameKey,
+  nameKey,
+  pinyinOptions,
+  rankNameKeys,
+  transcribe,
+} from "./name_order";
 
 const sign = (n: number) => Math.sign(n);
 
@@ -99,5 +109,59 @@ describe("compareMixed", () => {
       "周杰伦",
       "Émile",
     ]);
+  });
+});
+
+describe("rankNameKeys", () => {
+  const names = ["b", "A", "a", "周", "周杰倫", "周杰伦", "2", "Émile", "", "zz", "阿", "B"];
+
+  /** Every two keys ranked so far are ordered by rank as compareNameKeys orders them. */
+  function expectConsistent(keys: readonly NameKey[]) {
+    for (const a of keys) {
+      for (const b of keys) {
+        expect(Math.sign(a.rank - b.rank), `${a.text} / ${b.text}`).toBe(
+          Math.sign(compareNameKeys(a, b)),
+        );
+      }
+    }
+  }
+
+  it("keeps the ranks of every key consistent as keys arrive in batches", () => {
+    _forgetNameKeys();
+    const all: NameKey[] = [];
+    for (const batch of [names.slice(0, 3), names.slice(2, 7), names.slice(5), ["c", "a"]]) {
+      const keys = batch.map(nameKey);
+      rankNameKeys(keys);
+      all.push(...keys);
+      expectConsistent(all);
+    }
+  });
+
+  it("gives equal names one rank even when their keys were made apart", () => {
+    _forgetNameKeys();
+    const first = nameKey("周杰伦");
+    rankNameKeys([first, nameKey("Zed")]);
+    // Dropping the memo makes a second key for the same name.
+    _forgetNameKeys();
+    const again = nameKey("周杰倫");
+    const other = nameKey("阿");
+    rankNameKeys([again, other, first]);
+    expect(again).not.toBe(first);
+    expect(again.rank).toBe(first.rank);
+    expect(other.rank).toBeLessThan(first.rank);
+  });
+
+  it("starts afresh from the keys sorted when the ranking is mostly of keys no longer sorted", () => {
+    _forgetNameKeys();
+    // Many small lists of names no list holds any more: the ranking outgrows every list.
+    for (let batch = 0; batch < 70; batch++) {
+      rankNameKeys(Array.from({ length: 1000 }, (_, i) => nameKey(`gone ${batch} ${i}`)));
+    }
+    const few = names.map(nameKey);
+    rankNameKeys(few);
+    expectConsistent(few);
+    const later = ["y", "x", "周"].map(nameKey);
+    rankNameKeys([...few, ...later]);
+    expectConsistent([...few, ...later]);
   });
 });

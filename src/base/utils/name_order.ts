@@ -41,11 +41,20 @@ export function transcribe(text: string): string {
 }
 
 /** Where a name sorts: its group, then `text` by code units. */
-export interface NameKey {
+export class NameKey {
   /** Starts with a Latin letter: the first group. */
   readonly latin: boolean;
   /** The lower-case name for a Latin one, else its pinyin. */
   readonly text: string;
+  /** Its place among the keys ranked with it (equal keys share one); see `rankNameKeys`. */
+  rank = 0;
+  /** The ranking `rank` belongs to. */
+  ranking = -1;
+
+  constructor(latin: boolean, text: string) {
+    this.latin = latin;
+    this.text = text;
+  }
 }
 
 // Artist and album names repeat across thousands of songs, and a transcription costs some
@@ -58,7 +67,7 @@ export function nameKey(text: string): NameKey {
   let key = memo.get(text);
   if (key === undefined) {
     const latin = _isEnglish(text);
-    key = { latin, text: latin ? text.toLowerCase() : transcribe(text) };
+    key = new NameKey(latin, latin ? text.toLowerCase() : transcribe(text));
     if (memo.size >= memoLimit) memo = new Map();
     memo.set(text, key);
   }
@@ -70,6 +79,76 @@ export function compareNameKeys(a: NameKey, b: NameKey): number {
   return a.text < b.text ? -1 : a.text > b.text ? 1 : 0;
 }
 
+// Comparing two texts costs far more than comparing two numbers, and a list of 100,000
+// songs is sorted with some two million comparisons. So keys are ranked: every key that was
+// ever sorted holds its place among all of them, and a sort compares those places. The
+// ranking only grows by the keys it has not seen (an edited tag, a new song), merged in
+// at their places; it is made afresh when keys nobody sorts any more could fill it.
+let ranking = 0;
+let ranked: NameKey[] = [];
+let largestSort = 0;
+
+/**
+ * Gives every key a `rank` that orders it against all the others, as `compareNameKeys`
+ * does. Returns the largest rank.
+ */
+export function rankNameKeys(keys: readonly NameKey[]): number {
+  largestSort = Math.max(largestSort, keys.length);
+  const fresh: NameKey[] = [];
+  const seen = ranking + 1;
+  for (const key of keys) {
+    if (key.ranking === ranking || key.ranking === seen) continue;
+    key.ranking = seen;
+    fresh.push(key);
+  }
+  if (fresh.length === 0) return ranked.length === 0 ? 0 : (ranked.at(-1) as NameKey).rank;
+  fresh.sort(compareNameKeys);
+  let base = ranked;
+  if (ranked.length + fresh.length > 2 * largestSort + 65_536) {
+    // Mostly keys of songs long gone: start again from this sort's keys.
+    largestSort = keys.length;
+    base = [];
+    for (const key of keys) {
+      if (key.ranking !== ranking) continue;
+      key.ranking = seen;
+      base.push(key);
+    }
+    base.sort((a, b) => a.rank - b.rank);
+  }
+  ranked = mergeSorted(base, fresh);
+  ranking = seen;
+  let rank = -1;
+  let previous: NameKey | null = null;
+  for (const key of ranked) {
+    if (previous === null || compareNameKeys(previous, key) !== 0) rank++;
+    key.rank = rank;
+    key.ranking = ranking;
+    previous = key;
+  }
+  return rank;
+}
+
+function mergeSorted(a: readonly NameKey[], b: readonly NameKey[]): NameKey[] {
+  const out: NameKey[] = new Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) {
+    const x = a[i] as NameKey;
+    const y = b[j] as NameKey;
+    if (compareNameKeys(y, x) < 0) {
+      out[k++] = y;
+      j++;
+    } else {
+      out[k++] = x;
+      i++;
+    }
+  }
+  while (i < a.length) out[k++] = a[i++] as NameKey;
+  while (j < b.length) out[k++] = b[j++] as NameKey;
+  return out;
+}
+
 /** The program's order of names (negative when `a` comes first). */
 export function compareMixed(a: string, b: string): number {
   return compareNameKeys(nameKey(a), nameKey(b));
@@ -78,6 +157,9 @@ export function compareMixed(a: string, b: string): number {
 /** Forgets every transcription (for measuring a first sort). */
 export function _forgetNameKeys(): void {
   memo = new Map();
+  ranked = [];
+  ranking++;
+  largestSort = 0;
 }
 
 /** Plain code-unit order of two texts. */
