@@ -1,3 +1,4 @@
+import os from "node:os";
 import { performance } from "node:perf_hooks";
 import { ArtistAlbumManager } from "../../src/base/data/artist_album_manager";
 import { appendAll, SongListManager } from "../../src/base/data/song_list_manager";
@@ -176,6 +177,8 @@ export async function run(): Promise<BenchResult> {
       "index size": `${index.artistList.length} artists, ${index.albumList.length} albums`,
       "first filter after start-up (lower-cases every song)": ms(filterFirst),
       "first sort by title after start-up (transcribes every title)": ms(titleFirst),
+      // A shared machine's other work shows in every figure.
+      "load average at the end": os.loadavg()[0]?.toFixed(1) ?? "unknown",
     },
     missed,
   };

@@ -52,9 +52,20 @@ export class Album extends ArtistAlbumBase {
   /** Each list by disc, then track. */
   sort(): void {
     for (const type of sourceTypeValues) {
-      this.songListManager.songListOf(type).sort(compareDiscTrack);
+      const list = this.songListManager.songListOf(type);
+      // A folder scan mostly lists an album's files in track order already.
+      if (!inOrder(list)) list.sort(compareDiscTrack);
     }
   }
+}
+
+function inOrder(list: readonly MyAudioMetadata[]): boolean {
+  for (let i = 1; i < list.length; i++) {
+    if (compareDiscTrack(list[i - 1] as MyAudioMetadata, list[i] as MyAudioMetadata) > 0) {
+      return false;
+    }
+  }
+  return true;
 }
 
 function compareDiscTrack(a: MyAudioMetadata, b: MyAudioMetadata): number {
@@ -171,8 +182,10 @@ export class ArtistAlbumManager {
    */
   classify(songs: SongListManager = library.songListManager): void {
     this.#empty();
+    // Every song of an album tends to carry one artist text: its artists are found once.
+    const artistsOf = new Map<string, readonly Artist[]>();
     for (const type of sourceTypeValues) {
-      for (const song of songs.songListOf(type)) this._processSong(song);
+      for (const song of songs.songListOf(type)) this._processSong(song, artistsOf);
     }
     this.sortArtists();
     this.sortAlbums();
@@ -180,7 +193,7 @@ export class ArtistAlbumManager {
       album.sort();
       album.songListManager.resetSourceType();
     }
-    this.#combineAll();
+    this.#combineAll(artistsOf);
     for (const artist of this.artistList) artist.songListManager.resetSourceType();
     this.changeNotifier.bump();
   }
@@ -190,7 +203,7 @@ export class ArtistAlbumManager {
    * as "Unknown Album" or "Greatest Hits" may hold the songs of thousands of artists, and
    * each artist walking it would cost the square of that.
    */
-  #combineAll(): void {
+  #combineAll(artistsOf: ReadonlyMap<string, readonly Artist[]>): void {
     for (const artist of this.artistList) {
       for (const type of sourceTypeValues) artist.songListManager.songListOf(type).length = 0;
       artist.albumList = [];
@@ -198,13 +211,7 @@ export class ArtistAlbumManager {
     for (const album of [...this.albumList].sort(compareAlbumYears)) {
       for (const type of sourceTypeValues) {
         for (const song of album.songListManager.songListOf(type)) {
-          const names = artistNamesOf(getArtist(song));
-          for (let i = 0; i < names.length; i++) {
-            const name = names[i] as string;
-            // "A/A" names A once.
-            if (i > 0 && names.indexOf(name) < i) continue;
-            const artist = this.artistMap.get(name);
-            if (artist === undefined) continue;
+          for (const artist of artistsOf.get(getArtist(song)) ?? []) {
             artist.songListManager.songListOf(type).push(song);
             if (artist.albumList.at(-1) !== album) artist.albumList.push(album);
           }
@@ -227,7 +234,7 @@ export class ArtistAlbumManager {
   }
 
   /** Files one song into its album and that album under each artist it names. */
-  _processSong(song: MyAudioMetadata): void {
+  _processSong(song: MyAudioMetadata, artistsOf?: Map<string, readonly Artist[]>): void {
     const albumText = getAlbum(song);
     let album = this.albumMap.get(albumText);
     if (album === undefined) {
@@ -238,19 +245,35 @@ export class ArtistAlbumManager {
     const year = song.metadata.year;
     if (year !== null && album.year === null) album.year = year;
     album.songListManager.songListOf(song.sourceType).push(song);
-    for (const name of artistNamesOf(getArtist(song))) {
-      let artist = this.artistMap.get(name);
-      if (artist === undefined) {
-        artist = new Artist(name);
-        this.artistList.push(artist);
-        this.artistMap.set(name, artist);
-      }
+    const artistText = getArtist(song);
+    let artists = artistsOf?.get(artistText);
+    if (artists === undefined) {
+      artists = this.#artistsNamedIn(artistText);
+      artistsOf?.set(artistText, artists);
+    }
+    for (const artist of artists) {
       // Songs of one album mostly come in a row: most adds would find it there already.
       if (artist._lastAlbum !== album) {
         artist.albums.add(album);
         artist._lastAlbum = album;
       }
     }
+  }
+
+  /** The artists an artist text names, each once, made where missing. */
+  #artistsNamedIn(artistText: string): Artist[] {
+    const artists: Artist[] = [];
+    for (const name of artistNamesOf(artistText)) {
+      let artist = this.artistMap.get(name);
+      if (artist === undefined) {
+        artist = new Artist(name);
+        this.artistList.push(artist);
+        this.artistMap.set(name, artist);
+      }
+      // "A/A" names A once.
+      if (!artists.includes(artist)) artists.push(artist);
+    }
+    return artists;
   }
 
   sortArtists(): void {
