@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   _forgetNameKeys,
   _isEnglish,
+  _transcribeByWords,
   compareMixed,
   compareNameKeys,
   type NameKey,
@@ -163,5 +164,45 @@ describe("rankNameKeys", () => {
     const later = ["y", "x", "周"].map(nameKey);
     rankNameKeys([...few, ...later]);
     expectConsistent([...few, ...later]);
+  });
+});
+
+describe("transcribe, character by character", () => {
+  // Common characters (some with several readings, some traditional) and a few that are
+  // not Chinese or have no reading; every text must read exactly as pinyin-pro reads it.
+  const chinese = Array.from(
+    "的一是不了人我在有他这中大来上国个到说们为子和你地出道也时年得就那要下以生会自着去之过家学对可她里后小么心多天而能好都然没日于起还发成事只作当想看文无开手十用主行方又如前所本见经头面公同三已老从动两长知民样现分将外但身些与高意进把法此实回二理美点月明其种声全工己话儿者向情部正名定女问力机给等几很业最间新什打便位因重被走电四第门相次东政海口使教西再平真听世气信北少关并内加化由却代军产入先山五太水万市眼体别处总才场师书比住员九笑性通目华报立马命张活难神数件安表原车白应路期叫死常提感金何更反合放做系计或司利受光王果亲界及今京务制解各任至清物台象记边共风战干接它许八特觉望直服毛林题建南度统色字请交爱让认算论百吃义科怎元社术结六功指思非流每青管夫连远资队跟带花快条院变联言权往展该领传近留红治决周呢黄愛國語說時東風雲飛龍鳳學歡樂夢銀樂長覺",
+  );
+  const others = Array.from("a Z1-·　ㄅ々〇𠮷﨑éあ김");
+
+  it("reads every pair of characters as pinyin-pro does", () => {
+    const differ: string[] = [];
+    const all = [...chinese, ...others];
+    for (const a of all) {
+      for (const b of all) {
+        const text = a + b;
+        if (transcribe(text) !== _transcribeByWords(text)) differ.push(text);
+      }
+    }
+    expect(differ).toEqual([]);
+  });
+
+  it("reads longer mixed texts as pinyin-pro does", () => {
+    let state = 12345;
+    const next = () => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state / 2 ** 31;
+    };
+    const differ: string[] = [];
+    for (let i = 0; i < 5000; i++) {
+      let text = "";
+      const length = 1 + Math.floor(next() * 8);
+      for (let k = 0; k < length; k++) {
+        const pool = next() < 0.8 ? chinese : others;
+        text += pool[Math.floor(next() * pool.length)];
+      }
+      if (transcribe(text) !== _transcribeByWords(text)) differ.push(text);
+    }
+    expect(differ).toEqual([]);
   });
 });

@@ -37,7 +37,62 @@ export function _isEnglish(text: string): boolean {
  */
 export function transcribe(text: string): string {
   if (!mayHoldChinese.test(text)) return text;
+  const simplified = toSimplified(text);
+  return (bySyllables(simplified) ?? pinyin(simplified, pinyinOptions)).replace(unconverted, " ");
+}
+
+/** The same as pinyin-pro, by pinyin-pro itself: every word its dictionary knows. */
+export function _transcribeByWords(text: string): string {
+  if (!mayHoldChinese.test(text)) return text;
   return pinyin(toSimplified(text), pinyinOptions).replace(unconverted, " ");
+}
+
+// pinyin-pro looks every text up word by word, some microseconds a name; a library's first
+// sort by title would wait a second for 100,000 of them. A character with one reading
+// (tones aside) reads the same in any word, so a text made only of such characters and of
+// characters that are not Chinese is put together from a table of characters, exactly as
+// pinyin-pro would write it; any other text goes to pinyin-pro.
+
+/** One reading; `other` is kept in a run of text that is not Chinese; `none` needs words. */
+type CharacterReading = string | typeof other | typeof none;
+const other = 0;
+const none = 1;
+const characters = new Map<string, CharacterReading>();
+const syllable = /^[a-z]+$/;
+
+function readingOf(character: string): CharacterReading {
+  let reading = characters.get(character);
+  if (reading === undefined) {
+    const alone = pinyin(character, pinyinOptions);
+    const all = pinyin(character, { ...pinyinOptions, type: "array", multiple: true });
+    if (alone === character) {
+      reading = all.length === 1 && all[0] === character ? other : none;
+    } else {
+      reading = all.length === 1 && all[0] === alone && syllable.test(alone) ? alone : none;
+    }
+    characters.set(character, reading);
+  }
+  return reading;
+}
+
+function bySyllables(text: string): string | null {
+  const parts: string[] = [];
+  let run = "";
+  for (const character of text) {
+    const reading = readingOf(character);
+    if (reading === none) return null;
+    if (reading === other) {
+      run += character;
+      continue;
+    }
+    if (run !== "") {
+      parts.push(run);
+      run = "";
+    }
+    parts.push(reading);
+  }
+  if (run !== "") parts.push(run);
+  return parts.join(" ");
 }
 
 /** Where a name sorts: its group, then `text` by code units. */
