@@ -1,13 +1,13 @@
 import { layersManager } from "../../layer/layers_manager";
 import { CounterNotifier, ValueNotifier } from "../../toolkit/notifier";
 import type { MyAudioMetadata } from "../my_audio_metadata";
-import { artistNamesOf } from "../services/song_sort_keys";
+import { artistNamesOf, warmSortKeys } from "../services/song_sort_keys";
 import type { JsonMap } from "../utils/json_files";
 import { getAlbum, getArtist, getFirstSong } from "../utils/metadata_helpers";
 import { nameKey, rankNameKeys } from "../utils/name_order";
 import { sourceTypeValues } from "../utils/source_type";
 import { library } from "./library";
-import { SongListManager } from "./song_list_manager";
+import { appendAll, SongListManager } from "./song_list_manager";
 
 /** A missing year, disc or track number sorts after every real one. */
 const missingNumber = 9999;
@@ -196,6 +196,10 @@ export class ArtistAlbumManager {
     this.#combineAll(artistsOf);
     for (const artist of this.artistList) artist.songListManager.resetSourceType();
     this.changeNotifier.bump();
+    // The library is all known now: its sort keys are made while nobody waits.
+    const all: MyAudioMetadata[] = [];
+    for (const type of sourceTypeValues) appendAll(all, songs.songListOf(type));
+    warmSortKeys(all);
   }
 
   /**

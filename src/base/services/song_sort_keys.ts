@@ -1,7 +1,7 @@
 import type { AudioMetadata } from "../../quillon/audio_metadata";
 import type { MyAudioMetadata } from "../my_audio_metadata";
 import { getAlbum, getArtist, getArtists, getTitle } from "../utils/metadata_helpers";
-import { type NameKey, nameKey } from "../utils/name_order";
+import { type NameKey, nameKey, rankNameKeys } from "../utils/name_order";
 
 // Thousands of songs share one artist text; its names are split out once per text.
 const namesMemoLimit = 1 << 16;
@@ -99,3 +99,53 @@ export function sortKeysOf(song: MyAudioMetadata): SongSortKeys {
 
 /** Whether `search` text can hold `needle` only within one of its three texts. */
 export const searchableAtOnce = (needle: string): boolean => !needle.includes(searchSeparator);
+
+export interface IdleDeadline {
+  timeRemaining(): number;
+}
+
+/** Runs `work` when the page has nothing else to do. */
+export type IdleScheduler = (work: (deadline: IdleDeadline) => void) => void;
+
+const pageIdle: IdleScheduler | null = (() => {
+  const page = globalThis as {
+    requestIdleCallback?: (work: (deadline: IdleDeadline) => void) => unknown;
+  };
+  const request = page.requestIdleCallback;
+  return request === undefined ? null : (work) => void request.call(page, work);
+})();
+
+let warming = 0;
+
+/**
+ * Makes the keys of these songs, and ranks their names, while the page is idle: the first
+ * sort of a large library by title would otherwise wait for every title's transcription.
+ * A newer call replaces an unfinished one. Where nothing tells idle time (Node), nothing.
+ */
+export function warmSortKeys(
+  songs: readonly MyAudioMetadata[],
+  whenIdle: IdleScheduler | null = pageIdle,
+): void {
+  if (whenIdle === null) return;
+  const run = ++warming;
+  let next = 0;
+  const step = (deadline: IdleDeadline) => {
+    if (run !== warming) return;
+    const titles: NameKey[] = [];
+    const names: NameKey[] = [];
+    while (next < songs.length && deadline.timeRemaining() > 4) {
+      const end = Math.min(next + 200, songs.length);
+      for (; next < end; next++) {
+        const song = songs[next] as MyAudioMetadata;
+        const keys = sortKeysOf(song);
+        keys.search(song);
+        titles.push(keys.titleKey(song));
+        names.push(keys.artistKey(song), keys.albumKey(song));
+      }
+    }
+    rankNameKeys(titles, songs.length);
+    rankNameKeys(names, songs.length);
+    if (next < songs.length) whenIdle(step);
+  };
+  whenIdle(step);
+}

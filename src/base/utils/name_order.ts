@@ -145,10 +145,10 @@ let largestSort = 0;
 
 /**
  * Gives every key a `rank` that orders it against all the others, as `compareNameKeys`
- * does. Returns the largest rank.
+ * does. Returns the largest rank. Keys of a list ranked in parts name the list's length.
  */
-export function rankNameKeys(keys: readonly NameKey[]): number {
-  largestSort = Math.max(largestSort, keys.length);
+export function rankNameKeys(keys: readonly NameKey[], listLength = keys.length): number {
+  largestSort = Math.max(largestSort, listLength);
   const fresh: NameKey[] = [];
   const seen = ranking + 1;
   for (const key of keys) {
