@@ -182,6 +182,20 @@ describe("updateArtistAlbum after a tag edit", () => {
     expect(index.changeNotifier.value).toBe(changes + 1);
   });
 
+  it("makes an album anew for a song edited into the name of one that went", () => {
+    const first = song("first", { artist: "Ann", album: "X" });
+    const second = song("second", { artist: "Ann", album: "Z" });
+    const { index } = indexOf([first, second]);
+    first.album = "Y";
+    index.updateArtistAlbum(first, "Ann", "X");
+    second.album = "X";
+    index.updateArtistAlbum(second, "Ann", "Z");
+    expect(names(index.albumList)).toEqual(["X", "Y"]);
+    expect(titles(album(index, "X").songListManager.localSongList)).toEqual(["second"]);
+    // Both without a year: in the order they were made.
+    expect(names(artist(index, "Ann").albumList)).toEqual(["Y", "X"]);
+  });
+
   it("drops an artist the edit leaves without songs, and lists the new one", () => {
     const removed = vi.spyOn(layersManager, "removeLayerIfNeed");
     const edited = song("edited", { artist: "Old", album: "Shared", track: 1 });

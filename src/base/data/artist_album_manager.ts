@@ -16,9 +16,12 @@ const missingNumber = 9999;
 export class ArtistAlbumBase {
   readonly name: string;
   readonly songListManager = new SongListManager();
+  /** The five lists by source index, for the index's walks over all songs. */
+  readonly _lists: readonly MyAudioMetadata[][];
 
   constructor(name: string) {
     this.name = name;
+    this._lists = sourceTypeValues.map((type) => this.songListManager.songListOf(type));
   }
 
   /** The first song of the list shown; an indexed artist or album always has one. */
@@ -154,6 +157,8 @@ export class ArtistAlbumManager {
   readonly albumsRandomizeNotifier = new ValueNotifier<boolean>(false);
 
   #albumsMade = 0;
+  /** The album `_processSong` filed into last, while it is in the index. */
+  #lastAlbum: Album | null = null;
 
   readonly #settings: readonly [string, ValueNotifier<boolean>][] = [
     ["artistsIsList", this.artistsIsListNotifier],
@@ -209,14 +214,22 @@ export class ArtistAlbumManager {
    */
   #combineAll(artistsOf: ReadonlyMap<string, readonly Artist[]>): void {
     for (const artist of this.artistList) {
-      for (const type of sourceTypeValues) artist.songListManager.songListOf(type).length = 0;
+      for (const list of artist._lists) list.length = 0;
       artist.albumList = [];
     }
     for (const album of [...this.albumList].sort(compareAlbumYears)) {
-      for (const type of sourceTypeValues) {
-        for (const song of album.songListManager.songListOf(type)) {
-          for (const artist of artistsOf.get(getArtist(song)) ?? []) {
-            artist.songListManager.songListOf(type).push(song);
+      for (let type = 0; type < album._lists.length; type++) {
+        let artistText: string | null = null;
+        let artists: readonly Artist[] = [];
+        for (const song of album._lists[type] as MyAudioMetadata[]) {
+          const text = getArtist(song);
+          // An album's songs mostly share one artist text.
+          if (text !== artistText) {
+            artistText = text;
+            artists = artistsOf.get(text) ?? [];
+          }
+          for (const artist of artists) {
+            (artist._lists[type] as MyAudioMetadata[]).push(song);
             if (artist.albumList.at(-1) !== album) artist.albumList.push(album);
           }
         }
@@ -231,6 +244,7 @@ export class ArtistAlbumManager {
   }
 
   #empty(): void {
+    this.#lastAlbum = null;
     this.artistList = [];
     this.artistMap = new Map();
     this.albumList = [];
@@ -240,11 +254,16 @@ export class ArtistAlbumManager {
   /** Files one song into its album and that album under each artist it names. */
   _processSong(song: MyAudioMetadata, artistsOf?: Map<string, readonly Artist[]>): void {
     const albumText = getAlbum(song);
-    let album = this.albumMap.get(albumText);
-    if (album === undefined) {
-      album = new Album(albumText, this.#albumsMade++);
-      this.albumList.push(album);
-      this.albumMap.set(albumText, album);
+    let album = this.#lastAlbum;
+    // A library lists an album's songs mostly in a row.
+    if (album === null || album.name !== albumText) {
+      album = this.albumMap.get(albumText) ?? null;
+      if (album === null) {
+        album = new Album(albumText, this.#albumsMade++);
+        this.albumList.push(album);
+        this.albumMap.set(albumText, album);
+      }
+      this.#lastAlbum = album;
     }
     const year = song.metadata.year;
     if (year !== null && album.year === null) album.year = year;
@@ -256,7 +275,7 @@ export class ArtistAlbumManager {
       artistsOf?.set(artistText, artists);
     }
     for (const artist of artists) {
-      // Songs of one album mostly come in a row: most adds would find it there already.
+      // Most adds would find the album there already.
       if (artist._lastAlbum !== album) {
         artist.albums.add(album);
         artist._lastAlbum = album;
@@ -314,6 +333,7 @@ export class ArtistAlbumManager {
       if (old?.isEmpty) {
         removeFrom(this.albumList, old);
         this.albumMap.delete(oldAlbum);
+        if (this.#lastAlbum === old) this.#lastAlbum = null;
         layersManager.removeLayerIfNeed(old);
       }
       const album = this.albumMap.get(newAlbumText) as Album;
