@@ -202,9 +202,11 @@ export class ArtistAlbumManager {
     for (const artist of this.artistList) artist.songListManager.resetSourceType();
     this.changeNotifier.bump();
     // The library is all known now: its sort keys are made while nobody waits.
-    const all: MyAudioMetadata[] = [];
-    for (const type of sourceTypeValues) appendAll(all, songs.songListOf(type));
-    warmSortKeys(all);
+    warmSortKeys(() => {
+      const all: MyAudioMetadata[] = [];
+      for (const type of sourceTypeValues) appendAll(all, songs.songListOf(type));
+      return all;
+    });
   }
 
   /**

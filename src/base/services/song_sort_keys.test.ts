@@ -28,7 +28,7 @@ describe("sort keys made while the page is idle", () => {
   it("makes every song's keys in turns that fit the idle time, and ranks them", () => {
     const songs = Array.from({ length: 1000 }, (_, i) => song(i % 2 ? `歌 ${i}` : `Song ${i}`));
     const idle = idleTurns();
-    warmSortKeys(songs, idle.schedule);
+    warmSortKeys(() => songs, idle.schedule);
     expect(songs.some((s) => s.sortKeys !== null)).toBe(false);
 
     idle.turn(6);
@@ -51,9 +51,9 @@ describe("sort keys made while the page is idle", () => {
   it("gives way to a newer library", () => {
     const idle = idleTurns();
     const old = [song("old")];
-    warmSortKeys(old, idle.schedule);
+    warmSortKeys(() => old, idle.schedule);
     const current = [song("new")];
-    warmSortKeys(current, idle.schedule);
+    warmSortKeys(() => current, idle.schedule);
     idle.turn(10);
     idle.turn(10);
     expect(old[0]?.sortKeys).toBeNull();
@@ -62,7 +62,7 @@ describe("sort keys made while the page is idle", () => {
 
   it("waits without a way to know idle time", () => {
     const songs = [song("a")];
-    warmSortKeys(songs, null);
+    warmSortKeys(() => songs, null);
     expect(songs[0]?.sortKeys).toBeNull();
   });
 });

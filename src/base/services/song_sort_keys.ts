@@ -123,10 +123,11 @@ let warming = 0;
  * A newer call replaces an unfinished one. Where nothing tells idle time (Node), nothing.
  */
 export function warmSortKeys(
-  songs: readonly MyAudioMetadata[],
+  songsOf: () => readonly MyAudioMetadata[],
   whenIdle: IdleScheduler | null = pageIdle,
 ): void {
   if (whenIdle === null) return;
+  const songs = songsOf();
   const run = ++warming;
   let next = 0;
   const step = (deadline: IdleDeadline) => {

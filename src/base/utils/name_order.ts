@@ -63,13 +63,12 @@ const syllable = /^[a-z]+$/;
 function readingOf(character: string): CharacterReading {
   let reading = characters.get(character);
   if (reading === undefined) {
-    const alone = pinyin(character, pinyinOptions);
     const all = pinyin(character, { ...pinyinOptions, type: "array", multiple: true });
-    if (alone === character) {
-      reading = all.length === 1 && all[0] === character ? other : none;
-    } else {
-      reading = all.length === 1 && all[0] === alone && syllable.test(alone) ? alone : none;
-    }
+    const only = all.length === 1 ? (all[0] as string) : null;
+    if (only !== null && only !== character && syllable.test(only)) reading = only;
+    // A few marks have no reading alone but one in a text (々 reads as the character before).
+    else if (only === character && pinyin(character, pinyinOptions) === character) reading = other;
+    else reading = none;
     characters.set(character, reading);
   }
   return reading;
