@@ -232,7 +232,10 @@ describe("filterSongList", () => {
     // A song without a title is found by its file name.
     [".flac", ["5.flac"]],
     ["nothing", []],
-  ])("%s keeps %j", (text, kept) => {
+    // A text never matches across the end of one field and the start of the next.
+    ["marine\u0000the", []],
+    ["marine the", []],
+  ])("%j keeps %j", (text, kept) => {
     expect(ids(filterSongList(songs, text))).toEqual(kept);
   });
 
