@@ -41,7 +41,7 @@ export function transcribe(text: string): string {
   return (bySyllables(simplified) ?? pinyin(simplified, pinyinOptions)).replace(unconverted, " ");
 }
 
-/** The same as pinyin-pro, by pinyin-pro itself: every word its dictionary knows. */
+/** The transcription by pinyin-pro alone, word by word: what `transcribe` always equals. */
 export function _transcribeByWords(text: string): string {
   if (!mayHoldChinese.test(text)) return text;
   return pinyin(toSimplified(text), pinyinOptions).replace(unconverted, " ");
