@@ -271,10 +271,15 @@ export class ArtistAlbumManager {
     if (year !== null && album.year === null) album.year = year;
     album.songListManager.songListOf(song.sourceType).push(song);
     const artistText = getArtist(song);
-    let artists = artistsOf?.get(artistText);
-    if (artists === undefined) {
+    let artists: readonly Artist[] | undefined;
+    if (artistsOf === undefined) {
       artists = this.#artistsNamedIn(artistText);
-      artistsOf?.set(artistText, artists);
+    } else {
+      artists = artistsOf.get(artistText);
+      if (artists === undefined) {
+        artists = this.#artistsNamedIn(artistText);
+        artistsOf.set(artistText, artists);
+      }
     }
     for (const artist of artists) {
       // Most adds would find the album there already.
