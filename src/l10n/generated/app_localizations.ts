@@ -71,6 +71,19 @@ export abstract class AppLocalizations {
   abstract readonly randomizeTemporary: string;
   abstract readonly randomizePermanent: string;
   abstract readonly cannotBeUndone: string;
+
+  // playlist dialogs and the play queue item sheet
+  abstract readonly createPlaylist: string;
+  abstract readonly favorites: string;
+  abstract readonly addedToAPlaylist: string;
+  abstract readonly songCount: (count: number) => string;
+  abstract readonly moveUp: string;
+  abstract readonly moveDown: string;
+  abstract readonly playNow: string;
+  abstract readonly playNext: string;
+  abstract readonly addToAPlaylist: string;
+  abstract readonly songInfo: string;
+  abstract readonly remove: string;
 }
 
 export const supportedLocales = ["en", "zh"] as const;

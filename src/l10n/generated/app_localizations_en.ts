@@ -40,4 +40,17 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly randomizeTemporary = "Randomize(Temporary)";
   readonly randomizePermanent = "Randomize(Permanent)";
   readonly cannotBeUndone = "Cannot be Undone";
+
+  // playlist dialogs and the play queue item sheet
+  readonly createPlaylist = "Create Playlist";
+  readonly favorites = "Favorites";
+  readonly addedToAPlaylist = "Added to a playlist";
+  readonly songCount = (count: number) => `${count} songs`;
+  readonly moveUp = "Move Up";
+  readonly moveDown = "Move Down";
+  readonly playNow = "Play Now";
+  readonly playNext = "Play Next";
+  readonly addToAPlaylist = "Add to a Playlist";
+  readonly songInfo = "Song Info";
+  readonly remove = "Remove";
 }

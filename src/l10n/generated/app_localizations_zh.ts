@@ -40,4 +40,17 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly randomizeTemporary = "随机(暂时)";
   readonly randomizePermanent = "随机(永久)";
   readonly cannotBeUndone = "不可撤销";
+
+  // playlist dialogs and the play queue item sheet
+  readonly createPlaylist = "创建歌单";
+  readonly favorites = "我喜欢的";
+  readonly addedToAPlaylist = "已添加到歌单";
+  readonly songCount = (count: number) => `${count} 首`;
+  readonly moveUp = "上移";
+  readonly moveDown = "下移";
+  readonly playNow = "现在播放";
+  readonly playNext = "下一首播放";
+  readonly addToAPlaylist = "添加到歌单";
+  readonly songInfo = "歌曲信息";
+  readonly remove = "移除";
 }
