@@ -1,4 +1,5 @@
 import { componentSections } from "./components";
+import { layersMenusSections } from "./layers_menus";
 import { lyricsControlsSections } from "./lyrics_controls";
 import { routesDialogsSections } from "./routes_dialogs";
 import type { GallerySection } from "./section";
@@ -8,4 +9,5 @@ export const sections: Record<string, GallerySection> = {
   ...componentSections,
   ...routesDialogsSections,
   ...lyricsControlsSections,
+  ...layersMenusSections,
 };
