@@ -57,11 +57,12 @@ const focusedPlaylist = (page: Page) =>
       (document.activeElement?.closest("[data-playlist]") as HTMLElement | null)?.dataset
         .playlist ?? null,
   );
+/** The pages on the root navigator, those still leaving included: they take the pointer. */
 const routeCount = (page: Page) =>
   page.evaluate(
     () =>
-      (window as unknown as { gallery: { rootNavigator: { routes: unknown[] } } }).gallery
-        .rootNavigator.routes.length,
+      (window as unknown as { gallery: { rootNavigator: { stage: unknown[] } } }).gallery
+        .rootNavigator.stage.length,
   );
 /** Every cover picture shown has loaded and decoded. */
 const coversLoaded = (page: Page) =>
@@ -96,6 +97,7 @@ describe("each language and theme", () => {
           await open();
           await settled(page);
           await expect.poll(() => coversLoaded(page)).toBe(true);
+          expect(await routeCount(page), `${name} ${lang} ${theme}`).toBe(1);
           expect(await layoutFaults(page, "body"), `${name} ${lang} ${theme}`).toEqual([]);
           await saveGalleryScreenshot(page, `layers-menus-${name}-${lang}-${theme}`);
           await page.keyboard.press("Escape");
@@ -246,6 +248,6 @@ describe("a queued song's options", () => {
     await page.getByTestId("queue-item-play-next").click();
     expect(await runGalleryAction(page, "record")).toEqual([]);
     await expect.poll(() => runGalleryAction(page, "record")).toEqual(["queue play next"]);
-    expect(await routeCount(page)).toBe(0);
+    await expect.poll(() => routeCount(page)).toBe(0);
   });
 });
