@@ -33,7 +33,8 @@ export interface PlaylistHost {
   update(): void;
   /** The last push of this playlist to that server failed: its server copy is not to be trusted. */
   isPending(type: ServerSource, name: string): boolean;
-  setPending(type: ServerSource, name: string, pending: boolean): void;
+  /** Settles once the mark is on disk. */
+  setPending(type: ServerSource, name: string, pending: boolean): Promise<void>;
 }
 
 /** A change a screen made to a list while that source was being synced. */
@@ -409,6 +410,15 @@ export class Playlist {
     const server = this.#host.servers.of(type);
     if (server === null) return false;
     let changed = false;
+    // Our list on disk and marked as the one to push before the server's copy is touched: a
+    // run that ends half way (the old copy deleted, the stars cleared) must have the next
+    // sync push it again, not pull what is left on the server.
+    if (this._getFile(type) === null) {
+      await this.#createSourceFile(type);
+      changed = true;
+    }
+    await this.#writeIds(this._getFile(type), ids);
+    await this.#host.setPending(type, this.name, true);
     if (this.isFavorite) {
       const done = await this.#pushFavorites(server, [...ids].reverse());
       if (!done) {
@@ -416,15 +426,10 @@ export class Playlist {
           `The ${type} favourites could not be pushed; the next sync pushes them again`,
         );
       }
-      this.#host.setPending(type, this.name, !done);
-    } else {
-      changed = await this.#pushPlaylist(type, server, ids);
-    }
-    if (this._getFile(type) === null) {
-      await this.#createSourceFile(type);
+      void this.#host.setPending(type, this.name, !done);
+    } else if (await this.#pushPlaylist(type, server, ids)) {
       changed = true;
     }
-    await this.#writeIds(this._getFile(type), ids);
     return changed;
   }
 
@@ -450,7 +455,6 @@ export class Playlist {
         logger.output(
           `Kept the ${type} playlist ${this.name} as it is: its old copy could not be deleted`,
         );
-        this.#host.setPending(type, this.name, true);
         return false;
       }
       this._setServerId(type, null);
@@ -475,7 +479,7 @@ export class Playlist {
     }
     // Without an id the file alone marks it for creation at the next sync; an empty new
     // copy must not be pulled over the list either.
-    this.#host.setPending(type, this.name, id !== null && !filled);
+    void this.#host.setPending(type, this.name, id !== null && !filled);
     if (!filled) {
       logger.output(`The ${type} playlist ${this.name} could not be pushed; the next sync does`);
     }

@@ -6,7 +6,6 @@ import { logger } from "../services/logger";
 import {
   initFile,
   readJsonListFile,
-  saveJsonFile,
   writeJsonFile,
   writeJsonFileUnlessSame,
 } from "../utils/json_files";
@@ -52,6 +51,8 @@ export class PlaylistManager implements PlaylistHost {
   readonly layers: BackgroundLayers;
   readonly #songMap: () => ReadonlyMap<string, MyAudioMetadata>;
   readonly #pending = new Map<ServerSource, Set<string>>();
+  /** The last write of each source's pending marks. */
+  readonly #pendingWrites = new Map<ServerSource, Promise<void>>();
   readonly #prepared = new Map<SourceType, Preparation>();
 
   constructor(options: PlaylistManagerOptions = {}) {
@@ -201,22 +202,22 @@ export class PlaylistManager implements PlaylistHost {
     return this.#pending.get(type)?.has(name) ?? false;
   }
 
-  setPending(type: ServerSource, name: string, pending: boolean): void {
+  /** Settles once the mark is on disk (or its write failed, which is logged). */
+  setPending(type: ServerSource, name: string, pending: boolean): Promise<void> {
     let names = this.#pending.get(type);
     if (!names) {
       names = new Set();
       this.#pending.set(type, names);
     }
-    if (names.has(name) === pending) return;
+    if (names.has(name) === pending) return this.#pendingWrites.get(type) ?? Promise.resolve();
     if (pending) names.add(name);
     else names.delete(name);
-    this.#savePending(type);
-  }
-
-  #savePending(type: ServerSource): void {
     const file = pendingFileOf(type);
-    const names = [...(this.#pending.get(type) ?? [])];
-    saveJsonFile(file, names);
+    const written = writeJsonFile(file, [...names]).catch((error: unknown) => {
+      logger.output(`Failed to write ${file}: ${errorText(error)}`);
+    });
+    this.#pendingWrites.set(type, written);
+    return written;
   }
 
   // ------------------------------------------------------------ the list of playlists
@@ -245,7 +246,7 @@ export class PlaylistManager implements PlaylistHost {
     const index = this.playlistList.indexOf(playlist);
     if (index >= 0) this.playlistList.splice(index, 1);
     this.playlistMap.delete(playlist.name);
-    for (const type of serverSources) this.setPending(type, playlist.name, false);
+    for (const type of serverSources) void this.setPending(type, playlist.name, false);
     this.update();
   }
 
@@ -347,7 +348,7 @@ export class PlaylistManager implements PlaylistHost {
         // A creation that was reported failed may have happened all the same: that copy is
         // empty, and our list is the one to push into it.
         if (p.isNotFavorite && p._getFile(type) !== null && p.serverIdOf(type) === null) {
-          this.setPending(type, p.name, true);
+          void this.setPending(type, p.name, true);
         }
         p._setServerId(type, id);
         await this.#setFile(p, type);
@@ -413,7 +414,7 @@ export class PlaylistManager implements PlaylistHost {
       } catch (error) {
         logger.output(`Failed to delete ${file}: ${errorText(error)}`);
       }
-      if (isServerSource(type)) this.setPending(type, playlist.name, false);
+      if (isServerSource(type)) void this.setPending(type, playlist.name, false);
     }
   }
 }

@@ -581,6 +581,64 @@ describe("a sync", () => {
     expect(read(at(SourceType.subsonic, "tavenlor_pending.json"))).toBe("[]");
   });
 
+  const never = () => new Promise<never>(() => {});
+  it.each<{
+    what: string;
+    earlier: Parameters<typeof earlierRun>[0];
+    playlist: string;
+    cutAt: Answers;
+    after: Answers;
+    calls: string[];
+  }>([
+    {
+      what: "the old copy of a playlist was deleted and the new one not yet made",
+      earlier: { Road: { subsonic: { id: "old", songs: ["subsonic1"] } } },
+      playlist: "Road",
+      cutAt: { createPlaylistAndGetId: never },
+      // The server has no copy of it left.
+      after: {},
+      calls: [
+        "subsonic.getPlaylists()",
+        "subsonic.getFavoriteSongIds()",
+        "subsonic.unstarAllSongs()",
+        'subsonic.createPlaylistAndGetId("Road")',
+        'subsonic.addSongsToPlaylist("new1", ["subsonic2","subsonic1"])',
+      ],
+    },
+    {
+      what: "the stars were cleared and not yet set again",
+      earlier: { Favorite: { subsonic: { id: null, songs: ["subsonic1"] } } },
+      playlist: "Favorite",
+      cutAt: { starSongs: never },
+      after: { getFavoriteSongIds: () => [] },
+      calls: [
+        "subsonic.getPlaylists()",
+        "subsonic.unstarAllSongs()",
+        'subsonic.starSongs(["subsonic1","subsonic2"])',
+      ],
+    },
+  ])(
+    "pushes our list, with the change, at the next start's sync when the run ended while $what",
+    async ({ earlier, playlist: name, cutAt, after, calls: expected }) => {
+      earlierRun(earlier);
+      const s2 = song("subsonic2", SourceType.subsonic);
+      const cut = await started(serversWith({ subsonic: cutAt }));
+      void named(cut, name).add([s2]);
+      const call = Object.keys(cutAt)[0] as string;
+      while (!calls.some((c) => c.includes(call))) await new Promise((r) => setTimeout(r, 5));
+      // The run ends here: what it wrote so far is all the next start finds.
+      await settleWrites();
+      calls = [];
+      const manager = await started(serversWith({ subsonic: after }));
+      await syncOf(manager, SourceType.subsonic);
+      expect(calls).toEqual(expected);
+      expect(ids(named(manager, name).songListManager.subsonicSongList)).toEqual([
+        "subsonic2",
+        "subsonic1",
+      ]);
+    },
+  );
+
   it("keeps a favourite toggled while the source syncs and pushes it with the pulled list", async () => {
     earlierRun({ Favorite: { subsonic: { id: null, songs: ["subsonic1"] } } });
     const s2 = song("subsonic2", SourceType.subsonic);
