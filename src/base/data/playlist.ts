@@ -468,6 +468,12 @@ export class Playlist {
     } else {
       id = await server.calls.createPlaylistAndGetId(this.name);
       filled = id !== null;
+      if (id !== null) {
+        // On disk before the songs go in, which may take many requests: a run that ends
+        // meanwhile must know this copy, or its next save leaves it beside a new one.
+        this._setServerId(type, id);
+        this.#host.update();
+      }
       for (const part of inParts(ids)) {
         if (!filled || id === null) break;
         filled = await server.calls.addSongsToPlaylist(id, part);

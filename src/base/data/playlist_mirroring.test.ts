@@ -297,6 +297,38 @@ describe("a save", () => {
     ]);
   });
 
+  it("has the new server id on disk while the songs still go to it, so a restart replaces that copy", async () => {
+    earlierRun({ Road: { subsonic: { id: "old", songs: ["subsonic1"] } } });
+    const s2 = song("subsonic2", SourceType.subsonic);
+    const cut = await started(
+      serversWith({ subsonic: { addSongsToPlaylist: () => new Promise(() => {}) } }),
+    );
+    void named(cut, "Road").add([s2]);
+    while (!calls.some((c) => c.includes("addSongsToPlaylist")))
+      await new Promise((r) => setTimeout(r, 5));
+    // The run ends here, while the songs are being added to the new copy.
+    await settleWrites();
+    expect(read(at(SourceType.subsonic, "tavenlor_playlists.json"))).toBe(
+      '[{"id":"new1","name":"Road"}]',
+    );
+    calls = [];
+    const manager = await started(
+      serversWith({
+        subsonic: {
+          getPlaylists: () => [{ id: "new1", name: "Road" }],
+          deletePlaylist: (id: string) => id === "new1",
+          createPlaylistAndGetId: () => "new2",
+        },
+      }),
+    );
+    await named(manager, "Road").update(4);
+    expect(calls).toEqual([
+      'subsonic.deletePlaylist("new1")',
+      'subsonic.createPlaylistAndGetId("Road")',
+      'subsonic.addSongsToPlaylist("new2", ["subsonic2","subsonic1"])',
+    ]);
+  });
+
   it("runs two quick saves one after the other: one copy on the server, never two", async () => {
     earlierRun({ Road: { subsonic: { id: "old", songs: ["subsonic1"] } } });
     let release: () => void = () => {};
