@@ -349,7 +349,8 @@ export class Playlist {
     return this.#serial(() => this.#save(mask, held));
   }
 
-  async #save(mask: number, held: number): Promise<void> {
+  /** `synced`: the save of a sync, whose preparation has just taken the server's ids. */
+  async #save(mask: number, held: number, synced = false): Promise<void> {
     if (this.#deleted) return;
     // Taken now: what is pushed is the list as it stands when this save starts.
     const idsOf = new Map<SourceType, string[]>();
@@ -374,7 +375,7 @@ export class Playlist {
         }
         await this.#writeIds(this.webdavFile, ids);
       } else if (isServerSource(type)) {
-        if (await this.#mirror(type, ids)) indexChanged = true;
+        if (await this.#mirror(type, ids, synced)) indexChanged = true;
       }
     }
     this.songListManager.resetSourceType();
@@ -406,10 +407,13 @@ export class Playlist {
   }
 
   /** Pushes one server list and keeps it in its file; true when an id or the file changed. */
-  async #mirror(type: ServerSource, ids: readonly string[]): Promise<boolean> {
+  async #mirror(type: ServerSource, ids: readonly string[], synced: boolean): Promise<boolean> {
     const server = this.#host.servers.of(type);
     if (server === null) return false;
     let changed = false;
+    // A list kept without an id is one whose creation failed, and it may have been made all
+    // the same; a sync has just looked, a save must look before it creates another.
+    const unsure = !synced && this._getFile(type) !== null && this.serverIdOf(type) === null;
     // Our list on disk and marked as the one to push before the server's copy is touched: a
     // run that ends half way (the old copy deleted, the stars cleared) must have the next
     // sync push it again, not pull what is left on the server.
@@ -427,7 +431,7 @@ export class Playlist {
         );
       }
       void this.#host.setPending(type, this.name, !done);
-    } else if (await this.#pushPlaylist(type, server, ids)) {
+    } else if (await this.#pushPlaylist(type, server, ids, unsure)) {
       changed = true;
     }
     return changed;
@@ -446,9 +450,25 @@ export class Playlist {
     type: ServerSource,
     server: PlaylistServer,
     ids: readonly string[],
+    unsure: boolean,
   ): Promise<boolean> {
     let changed = false;
-    const old = this.serverIdOf(type);
+    let old = this.serverIdOf(type);
+    if (unsure) {
+      const listed = await server.calls.getPlaylists();
+      if (listed === null) {
+        logger.output(
+          `Kept the ${type} playlist ${this.name} for the next sync: the server could not list its playlists`,
+        );
+        return false;
+      }
+      const key = server.kind === "emby" ? "Id" : "id";
+      const nameKey = server.kind === "emby" ? "Name" : "name";
+      // The later of two of the same name, as a sync takes it.
+      for (const entry of listed) {
+        if (entry[nameKey] === this.name) old = playlistIdOf(entry, key) ?? old;
+      }
+    }
     if (old !== null) {
       if (!(await server.calls.deletePlaylist(old)) && (await this.#stillListed(server, old))) {
         // A new copy beside the old one would leave two of the same name on the server.
@@ -533,7 +553,7 @@ export class Playlist {
         `Dropped ${edits.length} changes of playlist ${this.name} made during the sync`,
       );
     }
-    if (save) await this.#save(sourceBit(type), 0);
+    if (save) await this.#save(sourceBit(type), 0, true);
     else this.songListManager.changeNotifierOf(type).bump();
   }
 

@@ -233,6 +233,8 @@ describe("a save", () => {
       (c) => `${c.split("(")[0]} ${(c.match(/"subsonic\d+"/g) ?? []).length}`,
     );
     expect(sizes).toEqual([
+      // Its creation is still to come: a copy may have been made all the same.
+      "subsonic.getPlaylists 0",
       "subsonic.createPlaylistAndGetId 0",
       "subsonic.addSongsToPlaylist 100",
       "subsonic.addSongsToPlaylist 100",
@@ -243,7 +245,7 @@ describe("a save", () => {
       "subsonic.starSongs 50",
     ]);
     // The last song first, across the parts.
-    expect(calls[5]).toContain('["subsonic249","subsonic248"');
+    expect(calls[6]).toContain('["subsonic249","subsonic248"');
   });
 
   it("without a client only bumps the counter", async () => {
@@ -296,6 +298,64 @@ describe("a save", () => {
       { id, name: "Road" },
     ]);
   });
+
+  it.each<{
+    what: string;
+    source: ServerSource;
+    songs: string[];
+    listed: Record<string, string>[] | null;
+    calls: string[];
+    id: string | null;
+  }>([
+    {
+      what: "a Subsonic copy",
+      source: SourceType.subsonic,
+      songs: ["subsonic1"],
+      listed: [
+        { id: "x", name: "Other" },
+        { id: "made", name: "Road" },
+      ],
+      calls: [
+        "subsonic.getPlaylists()",
+        'subsonic.deletePlaylist("made")',
+        'subsonic.createPlaylistAndGetId("Road")',
+        'subsonic.addSongsToPlaylist("new1", ["subsonic1"])',
+      ],
+      id: "new1",
+    },
+    {
+      what: "an Emby copy",
+      source: SourceType.emby,
+      songs: ["e1"],
+      listed: [{ Id: "made", Name: "Road" }],
+      calls: [
+        "emby.getPlaylists()",
+        'emby.deletePlaylist("made")',
+        'emby.createPlaylist("Road", ["e1"])',
+      ],
+      id: "new1",
+    },
+    {
+      what: "no copy, as far as a listing that fails can tell",
+      source: SourceType.subsonic,
+      songs: ["subsonic1"],
+      listed: null,
+      calls: ["subsonic.getPlaylists()"],
+      id: null,
+    },
+  ])(
+    "replaces the copy that a creation reported failed made all the same at the next save: $what",
+    async ({ source, songs, listed, calls: expected, id }) => {
+      earlierRun({ Road: { [source]: { id: null, songs } } });
+      const manager = await started(serversWith({ [source]: { getPlaylists: () => listed } }));
+      await named(manager, "Road").update(sourceBit(source));
+      await settleWrites();
+      // Never a second playlist of the name beside it.
+      expect(calls).toEqual(expected);
+      expect(named(manager, "Road").serverIdOf(source)).toBe(id);
+      expect(read(at(source, "Road.json"))).toBe(JSON.stringify(songs));
+    },
+  );
 
   it("has the new server id on disk while the songs still go to it, so a restart replaces that copy", async () => {
     earlierRun({ Road: { subsonic: { id: "old", songs: ["subsonic1"] } } });
