@@ -757,6 +757,34 @@ describe("a sync", () => {
     expect(s2.isFavoriteNotifier.value).toBe(true);
   });
 
+  it.each([
+    {
+      what: "the library of that source did not sync completely",
+      pull: ["subsonic1"],
+      push: false,
+    },
+    { what: "the starred songs cannot be had", pull: null, push: true },
+  ])(
+    "shows a favourite toggled while the source syncs as it is when $what",
+    async ({ pull, push }) => {
+      earlierRun({ Favorite: { subsonic: { id: null, songs: ["subsonic1"] } } });
+      const s2 = song("subsonic2", SourceType.subsonic);
+      const s1 = songMap.get("subsonic1") as MyAudioMetadata;
+      const manager = await started(serversWith({ subsonic: { getFavoriteSongIds: () => pull } }));
+      await manager.prepareForSync(SourceType.subsonic);
+      await toggleFavoriteState(s2, manager);
+      await toggleFavoriteState(s1, manager);
+      await manager.sync(SourceType.subsonic, { pushToServer: push });
+      await settleWrites();
+      // The favourites are read back from their file, which the toggles never reached.
+      expect(ids(named(manager, "Favorite").songListManager.subsonicSongList)).toEqual([
+        "subsonic1",
+      ]);
+      expect(read(at(SourceType.subsonic, "Favorite.json"))).toBe('["subsonic1"]');
+      expect([s1.isFavoriteNotifier.value, s2.isFavoriteNotifier.value]).toEqual([true, false]);
+    },
+  );
+
   it("skips a playlist deleted while the sync walks, and deletes its server copy once", async () => {
     earlierRun({ Road: { subsonic: { id: "r", songs: ["subsonic1"] } } });
     const manager = await started(
