@@ -92,6 +92,14 @@ describe("playlist files", () => {
     expect(read(index)).toBe('["Favorite","Mix","mix"]');
   });
 
+  it("makes one playlist of a name asked for twice at once (a double click)", async () => {
+    const manager = await started();
+    await Promise.all([manager.createPlaylist("Mix"), manager.createPlaylist("Mix")]);
+    await settleWrites();
+    expect(manager.playlistList.map((p) => p.name)).toEqual(["Favorite", "Mix"]);
+    expect(manager.playlistList[1]).toBe(manager.getPlaylistByName("Mix"));
+    expect(read(at(SourceType.local, "tavenlor_playlists.json"))).toBe('["Favorite","Mix"]');
+  });
   it("adds songs to the front in reverse, and saves nothing for a song already there", async () => {
     const [a, b, c, x] = ["a", "b", "c", "x"].map((id) => song(id));
     const manager = await started();

@@ -224,7 +224,10 @@ export class PlaylistManager implements PlaylistHost {
 
   async createPlaylist(name: string): Promise<void> {
     for (const playlist of this.playlistList) if (playlist.name === name) return;
-    this.addPlaylist(await Playlist.create(name, this));
+    const playlist = await Playlist.create(name, this);
+    // Made meanwhile by a second request (a double click) or a sync: it shares these files.
+    if (this.playlistMap.has(name)) return;
+    this.addPlaylist(playlist);
     this.update();
   }
 
