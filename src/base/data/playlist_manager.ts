@@ -342,7 +342,8 @@ export class PlaylistManager implements PlaylistHost {
       if (!this.playlistMap.has(name)) {
         const playlist = await Playlist.create(name, this);
         playlist._hold(type);
-        this.addPlaylist(playlist);
+        // A screen may have made one of that name meanwhile.
+        if (!this.playlistMap.has(name)) this.addPlaylist(playlist);
       }
     }
     for (const p of this.playlistList) {
@@ -354,6 +355,9 @@ export class PlaylistManager implements PlaylistHost {
           void this.setPending(type, p.name, true);
         }
         p._setServerId(type, id);
+        // One a screen made while the listing came is held like the others: a save of its
+        // empty list now would replace the server's copy.
+        p._hold(type);
         await this.#setFile(p, type);
       } else if (
         p._getFile(type) !== null &&

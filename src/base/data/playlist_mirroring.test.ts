@@ -785,6 +785,39 @@ describe("a sync", () => {
     },
   );
 
+  it("makes one playlist of a name a screen creates while the server lists it, and keeps the server's songs", async () => {
+    earlierRun({});
+    song("subsonic1", SourceType.subsonic);
+    const s2 = song("subsonic2", SourceType.subsonic);
+    let manager: PlaylistManager | null = null;
+    let created: Promise<void> = Promise.resolve();
+    manager = await started(
+      serversWith({
+        subsonic: {
+          getPlaylists: () => {
+            created = manager?.createPlaylist("Road") ?? created;
+            return [{ id: "r", name: "Road" }];
+          },
+          getPlaylistSongIds: () => ["subsonic1"],
+        },
+      }),
+    );
+    await manager.prepareForSync(SourceType.subsonic);
+    await created;
+    expect(manager.playlistList.map((p) => p.name)).toEqual(["Favorite", "Road"]);
+    const road = named(manager, "Road");
+    // Added while the library syncs: kept for the sync, not pushed over the server's copy.
+    await road.add([s2]);
+    await manager.sync(SourceType.subsonic, { pushToServer: true });
+    expect(calls.filter((c) => c.includes("Playlist"))).toEqual([
+      "subsonic.getPlaylists()",
+      'subsonic.getPlaylistSongIds("r")',
+      'subsonic.deletePlaylist("r")',
+      'subsonic.createPlaylistAndGetId("Road")',
+      'subsonic.addSongsToPlaylist("new1", ["subsonic2","subsonic1"])',
+    ]);
+  });
+
   it("skips a playlist deleted while the sync walks, and deletes its server copy once", async () => {
     earlierRun({ Road: { subsonic: { id: "r", songs: ["subsonic1"] } } });
     const manager = await started(
