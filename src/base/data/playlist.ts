@@ -90,6 +90,8 @@ export class Playlist {
   readonly #host: PlaylistHost;
   #chain: Promise<void> = Promise.resolve();
   #deleted = false;
+  /** The deletion under way or done: asked for again, it is not run a second time. */
+  #deletion: Promise<void> | null = null;
   /** Sources being synced: their lists are being rebuilt and must not be saved or pushed. */
   #holding = 0;
   #heldEdits: HeldEdit[] = [];
@@ -312,8 +314,9 @@ export class Playlist {
    * to come do nothing. The caller has made sure it is not the favourites playlist.
    */
   _delete(): Promise<void> {
+    if (this.#deletion !== null) return this.#deletion;
     this.#deleted = true;
-    return this.#serial(async () => {
+    this.#deletion = this.#serial(async () => {
       const files = [...sourceTypeValues.map((t) => this._getFile(t)), this._settingFile];
       for (const file of files) {
         if (file === null) continue;
@@ -332,6 +335,7 @@ export class Playlist {
         await server.calls.deletePlaylist(id);
       }
     });
+    return this.#deletion;
   }
 
   // ------------------------------------------------------------ saving and mirroring

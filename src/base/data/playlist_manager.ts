@@ -248,7 +248,7 @@ export class PlaylistManager implements PlaylistHost {
     await playlist._delete();
     const index = this.playlistList.indexOf(playlist);
     if (index >= 0) this.playlistList.splice(index, 1);
-    this.playlistMap.delete(playlist.name);
+    if (this.playlistMap.get(playlist.name) === playlist) this.playlistMap.delete(playlist.name);
     for (const type of serverSources) void this.setPending(type, playlist.name, false);
     this.update();
   }

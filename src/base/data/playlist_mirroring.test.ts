@@ -876,6 +876,15 @@ describe("a deletion", () => {
     expect(read(at(SourceType.subsonic, "Favorite.json"))).toBe('["subsonic2"]');
     expect(read(at(SourceType.emby, "tavenlor_playlists.json"))).toBe("[]");
   });
+
+  it("deletes the server copy once when the deletion is asked for twice at once", async () => {
+    earlierRun({ Road: { subsonic: { id: "s", songs: ["subsonic1"] } } });
+    const manager = await started(serversWith({ subsonic: {} }));
+    const road = named(manager, "Road");
+    await Promise.all([manager.deletePlaylist(road), manager.deletePlaylist(road)]);
+    expect(calls).toEqual(['subsonic.deletePlaylist("s")']);
+    expect(manager.playlistList.map((p) => p.name)).toEqual(["Favorite"]);
+  });
 });
 
 describe("the WebDAV lists", () => {
