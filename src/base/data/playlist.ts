@@ -16,6 +16,7 @@ import { settingFileOf, songIdFileOf } from "./playlist_files";
 import {
   isServerSource,
   type JsonObject,
+  ownPlaylists,
   type PlaylistServer,
   type PlaylistServers,
   type ServerSource,
@@ -459,13 +460,14 @@ export class Playlist {
     let changed = false;
     let old = this.serverIdOf(type);
     if (unsure) {
-      const listed = await server.calls.getPlaylists();
-      if (listed === null) {
+      const reply = await server.calls.getPlaylists();
+      if (reply === null) {
         logger.output(
           `Kept the ${type} playlist ${this.name} for the next sync: the server could not list its playlists`,
         );
         return false;
       }
+      const listed = ownPlaylists(server, reply);
       const key = server.kind === "emby" ? "Id" : "id";
       const nameKey = server.kind === "emby" ? "Name" : "name";
       // The later of two of the same name, as a sync takes it.

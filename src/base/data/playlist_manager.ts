@@ -18,6 +18,7 @@ import { favoriteName, Playlist, type PlaylistHost, playlistIdOf } from "./playl
 import { indexFileOf, pendingFileOf } from "./playlist_files";
 import {
   isServerSource,
+  ownPlaylists,
   type PlaylistServers,
   programServers,
   type ServerSource,
@@ -321,12 +322,13 @@ export class PlaylistManager implements PlaylistHost {
       }
       return;
     }
-    const listed = await server.calls.getPlaylists();
-    if (listed === null) {
+    const reply = await server.calls.getPlaylists();
+    if (reply === null) {
       logger.output(`Kept the ${type} playlists as they were: the server could not list them`);
       preparation.listingFailed = true;
       return;
     }
+    const listed = ownPlaylists(server, reply);
     const key = server.kind === "emby" ? "Id" : "id";
     const nameKey = server.kind === "emby" ? "Name" : "name";
     // The later of two of the same name wins.

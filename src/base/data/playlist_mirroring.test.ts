@@ -71,7 +71,7 @@ function recorder(type: ServerSource, answers: Answers): PlaylistServer {
   );
   return type === SourceType.emby
     ? { kind: "emby", calls: calls_ as EmbyPlaylistCalls }
-    : { kind: "subsonic", calls: calls_ as SubsonicPlaylistCalls };
+    : { kind: "subsonic", calls: calls_ as SubsonicPlaylistCalls, user: "alice" };
 }
 
 function serversWith(
@@ -495,6 +495,33 @@ describe("a sync", () => {
       { id: "new1", name: "Road" },
     ]);
     expect(read(at(SourceType.local, "tavenlor_playlists.json"))).toBe('["Favorite","Road"]');
+  });
+
+  it("leaves the playlists of other users that the server lists alone", async () => {
+    earlierRun({ Road: { subsonic: { id: "r", songs: ["subsonic1"] } } });
+    const manager = await started(
+      serversWith({
+        subsonic: {
+          getPlaylists: () => [
+            { id: "b", name: "Party", owner: "bob", public: true },
+            { id: "r", name: "Road", owner: "Alice" },
+            { id: "b2", name: "Road", owner: "bob", public: true },
+          ],
+          getPlaylistSongIds: () => ["subsonic1"],
+        },
+      }),
+    );
+    await syncOf(manager, SourceType.subsonic);
+    expect(manager.playlistList.map((p) => p.name)).toEqual(["Favorite", "Road"]);
+    expect(calls).toEqual([
+      "subsonic.getPlaylists()",
+      "subsonic.getFavoriteSongIds()",
+      "subsonic.unstarAllSongs()",
+      'subsonic.getPlaylistSongIds("r")',
+      'subsonic.deletePlaylist("r")',
+      'subsonic.createPlaylistAndGetId("Road")',
+      'subsonic.addSongsToPlaylist("new1", ["subsonic1"])',
+    ]);
   });
 
   it("drops the list of a playlist the server no longer has, and keeps a local-only one off the server", async () => {
