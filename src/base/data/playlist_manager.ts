@@ -1,5 +1,6 @@
 import { type BackgroundLayers, layersManager } from "../../layer/layers_manager";
 import { platform } from "../../platform/index";
+import type { DirEntry } from "../../platform/platform";
 import { CounterNotifier, ValueNotifier } from "../../toolkit/notifier";
 import type { MyAudioMetadata } from "../my_audio_metadata";
 import { logger } from "../services/logger";
@@ -9,13 +10,13 @@ import {
   writeJsonFile,
   writeJsonFileUnlessSame,
 } from "../utils/json_files";
-import { dirname } from "../utils/paths";
+import { dirname, getPlaylistConfigPath } from "../utils/paths";
 import { errorText } from "../utils/redact";
 import { SourceType, sourceTypeValues } from "../utils/source_type";
 import { writesSettled } from "../utils/write_queue";
 import { library } from "./library";
 import { favoriteName, Playlist, type PlaylistHost, playlistIdOf } from "./playlist";
-import { indexFileOf, pendingFileOf } from "./playlist_files";
+import { indexFileOf, pendingFileOf, playlistNameOfFile } from "./playlist_files";
 import {
   isServerSource,
   ownPlaylists,
@@ -144,7 +145,8 @@ export class PlaylistManager implements PlaylistHost {
       }
       await this.#loadPending(type);
     }
-    const repaired = await this.#ensureFavoritesFirst();
+    const found = await this.#findUnlisted();
+    const repaired = (await this.#ensureFavoritesFirst()) || found;
     for (const playlist of this.playlistList) await playlist.load();
     if (repaired) this.update();
   }
@@ -160,6 +162,33 @@ export class PlaylistManager implements PlaylistHost {
     const playlist = await Playlist.create(name, this);
     this.addPlaylist(playlist);
     return playlist;
+  }
+
+  /**
+   * Playlists whose local song-id file is there though no index names them: the local index
+   * was reset as damaged, or a run ended before it listed a new playlist. Their files hold
+   * the user's lists, so they are taken back (in name order) rather than left unreachable.
+   */
+  async #findUnlisted(): Promise<boolean> {
+    const folder = getPlaylistConfigPath(SourceType.local);
+    let entries: DirEntry[];
+    try {
+      entries = await platform.fs.list(folder);
+    } catch (error) {
+      logger.output(`Failed to look for playlists in ${folder}: ${errorText(error)}`);
+      return false;
+    }
+    const names: string[] = [];
+    for (const entry of entries) {
+      const name = entry.kind === "file" ? playlistNameOfFile(entry.name) : null;
+      if (name !== null && !this.playlistMap.has(name)) names.push(name);
+    }
+    names.sort();
+    for (const name of names) {
+      logger.output(`The playlist ${name} was in no playlist list; added it again`);
+      this.addPlaylist(await Playlist.create(name, this));
+    }
+    return names.length > 0;
   }
 
   async #setFile(playlist: Playlist, type: Exclude<SourceType, SourceType.local>): Promise<void> {
