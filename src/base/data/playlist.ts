@@ -12,7 +12,7 @@ import {
 import { errorText } from "../utils/redact";
 import { SourceType, sourceBit, sourceTypeValues } from "../utils/source_type";
 import { writesSettled } from "../utils/write_queue";
-import { settingFileOf, songIdFileOf } from "./playlist_files";
+import { indexFileOf, settingFileOf, songIdFileOf } from "./playlist_files";
 import {
   isServerSource,
   type JsonObject,
@@ -425,6 +425,9 @@ export class Playlist {
     if (this._getFile(type) === null) {
       await this.#createSourceFile(type);
       changed = true;
+      // Listed in the index before the push, or a run that ends in it would not find it.
+      this.#host.update();
+      await writesSettled(indexFileOf(type));
     }
     await this.#writeIds(this._getFile(type), ids);
     await this.#host.setPending(type, this.name, true);

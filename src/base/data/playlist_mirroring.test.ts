@@ -708,7 +708,23 @@ describe("a sync", () => {
     cutAt: Answers;
     after: Answers;
     calls: string[];
+    list?: string[];
   }>([
+    {
+      what: "the first copy of a playlist's list on that server was being made",
+      earlier: { Road: {} },
+      playlist: "Road",
+      cutAt: { createPlaylistAndGetId: never },
+      after: {},
+      calls: [
+        "subsonic.getPlaylists()",
+        "subsonic.getFavoriteSongIds()",
+        "subsonic.unstarAllSongs()",
+        'subsonic.createPlaylistAndGetId("Road")',
+        'subsonic.addSongsToPlaylist("new1", ["subsonic2"])',
+      ],
+      list: ["subsonic2"],
+    },
     {
       what: "the old copy of a playlist was deleted and the new one not yet made",
       earlier: { Road: { subsonic: { id: "old", songs: ["subsonic1"] } } },
@@ -738,7 +754,7 @@ describe("a sync", () => {
     },
   ])(
     "pushes our list, with the change, at the next start's sync when the run ended while $what",
-    async ({ earlier, playlist: name, cutAt, after, calls: expected }) => {
+    async ({ earlier, playlist: name, cutAt, after, calls: expected, list }) => {
       earlierRun(earlier);
       const s2 = song("subsonic2", SourceType.subsonic);
       const cut = await started(serversWith({ subsonic: cutAt }));
@@ -751,10 +767,9 @@ describe("a sync", () => {
       const manager = await started(serversWith({ subsonic: after }));
       await syncOf(manager, SourceType.subsonic);
       expect(calls).toEqual(expected);
-      expect(ids(named(manager, name).songListManager.subsonicSongList)).toEqual([
-        "subsonic2",
-        "subsonic1",
-      ]);
+      expect(ids(named(manager, name).songListManager.subsonicSongList)).toEqual(
+        list ?? ["subsonic2", "subsonic1"],
+      );
     },
   );
 
