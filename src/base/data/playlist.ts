@@ -374,11 +374,11 @@ export class Playlist {
       if (type === SourceType.local) {
         await this.#writeIds(this.localFile, ids);
       } else if (type === SourceType.webdav) {
-        if (this.webdavFile === null) {
-          await this.#createSourceFile(type);
-          indexChanged = true;
-        }
+        const isNew = this.webdavFile === null;
+        if (isNew) await this.#createSourceFile(type);
         await this.#writeIds(this.webdavFile, ids);
+        // At once: a server push of the same save may take long, and a run may end in it.
+        if (isNew) this.#host.update();
       } else if (isServerSource(type)) {
         if (await this.#mirror(type, ids, synced)) indexChanged = true;
       }

@@ -942,6 +942,23 @@ describe("the WebDAV lists", () => {
     expect(named(again, "Mix").songListManager.webdavSongList).toEqual([w]);
   });
 
+  it("are in the index at their first save while a server list of the same save is still pushed", async () => {
+    earlierRun({ Mix: { subsonic: { id: "m", songs: [] } } });
+    const w = song("https://dav/a.mp3", SourceType.webdav);
+    const s = song("subsonic1", SourceType.subsonic);
+    const manager = await started(
+      serversWith({ subsonic: { deletePlaylist: () => new Promise(() => {}) } }),
+    );
+    void named(manager, "Mix").add([w, s]);
+    while (!calls.some((c) => c.includes("deletePlaylist")))
+      await new Promise((r) => setTimeout(r, 5));
+    await settleWrites();
+    // A run that ends now finds the WebDAV list at the next start.
+    expect(read(at(SourceType.webdav, "tavenlor_playlists.json"))).toBe('["Mix"]');
+    const again = await started(serversWith({}));
+    expect(named(again, "Mix").songListManager.webdavSongList).toEqual([w]);
+  });
+
   it.each([
     { client: true, file: '["https://dav/a.mp3"]', index: '["Mix"]' },
     { client: false, file: null, index: "[]" },
