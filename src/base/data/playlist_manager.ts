@@ -56,6 +56,8 @@ export class PlaylistManager implements PlaylistHost {
   /** The last write of each source's pending marks. */
   readonly #pendingWrites = new Map<ServerSource, Promise<void>>();
   readonly #prepared = new Map<SourceType, Preparation>();
+  /** Server copies of playlists deleted in this run ("source id"): a listing may still hold them. */
+  readonly #deletedCopies = new Set<string>();
 
   constructor(options: PlaylistManagerOptions = {}) {
     this.#songMap = options.songMap ?? (() => library?.songMap ?? new Map());
@@ -275,6 +277,10 @@ export class PlaylistManager implements PlaylistHost {
       logger.output(`Not deleting playlist ${playlist.name}: it is not one that can be deleted`);
       return;
     }
+    for (const type of serverSources) {
+      const id = playlist.serverIdOf(type);
+      if (id !== null) this.#deletedCopies.add(`${type} ${id}`);
+    }
     await playlist._delete();
     const index = this.playlistList.indexOf(playlist);
     if (index >= 0) this.playlistList.splice(index, 1);
@@ -369,6 +375,8 @@ export class PlaylistManager implements PlaylistHost {
         logger.output(`Skipped a ${type} playlist without an id or a name`);
         continue;
       }
+      // Listed before its deletion reached the server: taken, it would bring the playlist back.
+      if (this.#deletedCopies.has(`${type} ${id}`)) continue;
       idByName.set(name, id);
       if (!this.playlistMap.has(name)) {
         const playlist = await Playlist.create(name, this);

@@ -860,6 +860,27 @@ describe("a sync", () => {
     ]);
   });
 
+  it("does not bring back a playlist deleted while the server lists its playlists", async () => {
+    earlierRun({ Road: { subsonic: { id: "r", songs: ["subsonic1"] } } });
+    let manager: PlaylistManager | null = null;
+    manager = await started(
+      serversWith({
+        subsonic: {
+          // The listing was made before the deletion reached the server.
+          getPlaylists: async () => {
+            const road = manager?.getPlaylistByName("Road");
+            if (road) await manager?.deletePlaylist(road);
+            return [{ id: "r", name: "Road" }];
+          },
+        },
+      }),
+    );
+    await syncOf(manager, SourceType.subsonic);
+    expect(manager.playlistList.map((p) => p.name)).toEqual(["Favorite"]);
+    expect(calls.filter((c) => c.includes('"r"'))).toEqual(['subsonic.deletePlaylist("r")']);
+    expect(read(at(SourceType.local, "tavenlor_playlists.json"))).toBe('["Favorite"]');
+  });
+
   it("skips a playlist deleted while the sync walks, and deletes its server copy once", async () => {
     earlierRun({ Road: { subsonic: { id: "r", songs: ["subsonic1"] } } });
     const manager = await started(
