@@ -1,4 +1,4 @@
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import type {
   SqlApi,
   SqlHandle,
@@ -10,6 +10,11 @@ import { PlatformError } from "../../src/platform/platform";
 import { toPlatformError } from "./errors";
 
 type Db = Database.Database;
+
+// Loaded at the first open: the host listens sooner, and the page opens a database only once
+// it has started.
+let driver: Promise<typeof Database> | null = null;
+const loadDriver = () => (driver ??= import("better-sqlite3").then((m) => m.default));
 
 // better-sqlite3 binds Buffers, not bare Uint8Arrays. It binds every number as a double,
 // so a whole number would be stored and turned into text as "7.0"; bound as a bigint it is
@@ -62,10 +67,13 @@ export function createSql(): SqlDevice {
     }
   };
   return {
-    open: (path) =>
-      call(() => {
+    open: async (path) => {
+      const Driver = await loadDriver().catch((error: unknown) => {
+        throw toPlatformError(error);
+      });
+      return call(() => {
         const handle = next++;
-        const database = new Database(path);
+        const database = new Driver(path);
         // A whole library is read and rewritten at once; the default 2 MB page cache
         // makes SQLite go back to the disk for most of it.
         try {
@@ -76,7 +84,8 @@ export function createSql(): SqlDevice {
         }
         open.set(handle, database);
         return handle;
-      }),
+      });
+    },
     execute: (h, sql, params) =>
       call(() =>
         runResult(
