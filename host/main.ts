@@ -73,6 +73,9 @@ async function main(): Promise<void> {
     },
   });
   announce(host.authUrl);
+  // The app's start waits for mpv (some 200 ms) before it reads the library: started now, it
+  // is ready by then. The app's own init still reports a failure: a failed start is retried.
+  device.engine.init().catch(() => {});
 
   let stopping = false;
   const stop = async (code: number) => {
