@@ -66,6 +66,7 @@ async function main(): Promise<void> {
     supportDir: device.directories.appSupportDir,
     port,
     log: (line) => console.error(line),
+    warmUp: () => device.preload(),
     onAuthenticated: (spent) => {
       if (spent === windowAddress) removeLauncher();
       // Each secret opens one page; the terminal always shows one that opens the next.

@@ -32,6 +32,8 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** Called after each successful exchange, with the address whose secret was spent. */
   onAuthenticated?: (spent: string) => void;
+  /** What else to load once the page is on its way, with the bridge's modules. */
+  warmUp?: () => Promise<unknown>;
   /** How long a page that stopped reading keeps its connection (tests shorten it). */
   stalledPageMs?: number;
 }
@@ -150,18 +152,24 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // the host listened, they held up the page's documents by some 100 ms), or at the first
   // connection, whichever comes first.
   let bridgeParts: Promise<{ bridge: BridgeServer; wss: WebSocketServer }> | null = null;
-  const bridgeReady = () =>
-    (bridgeParts ??= Promise.all([import("ws"), import("./bridge_server")]).then(
-      ([{ WebSocketServer }, { BridgeServer }]) => ({
-        bridge: new BridgeServer(options.device, log, { stalledPageMs: options.stalledPageMs }),
-        wss: new WebSocketServer({
-          noServer: true,
-          maxPayload: maxFrameBytes,
-          // Only ever reached after the key was checked; never echo the key itself.
-          handleProtocols: () => bridgeProtocol,
-        }),
+  const loadBridge = async () => {
+    const [{ WebSocketServer }, { BridgeServer }] = await Promise.all([
+      import("ws"),
+      import("./bridge_server"),
+    ]);
+    // Not waited for: the page's first calls need only the bridge.
+    options.warmUp?.().catch((error: Error) => log(`Could not load ahead: ${error.message}`));
+    return {
+      bridge: new BridgeServer(options.device, log, { stalledPageMs: options.stalledPageMs }),
+      wss: new WebSocketServer({
+        noServer: true,
+        maxPayload: maxFrameBytes,
+        // Only ever reached after the key was checked; never echo the key itself.
+        handleProtocols: () => bridgeProtocol,
       }),
-    ));
+    };
+  };
+  const bridgeReady = () => (bridgeParts ??= loadBridge());
   const warmBridge = () => {
     if (bridgeParts) return;
     bridgeReady().catch((error: Error) => log(`The bridge could not start: ${error.message}`));

@@ -59,6 +59,8 @@ export interface Device extends Platform {
   readonly gamepad: DrivenGamepad;
   readonly mediaSession: RecordedMediaSession;
   readonly audioSession: DrivenAudioSession;
+  /** Loads ahead what the device otherwise loads at its first use (the SQLite driver). */
+  preload(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -108,6 +110,7 @@ export function createDevice(options: DeviceOptions = {}): Device {
     permissions: createPermissions(),
     lifecycle: createLifecycle(),
     gamepad: createGamepad(),
+    preload: () => sql.preload(),
     async close() {
       sql.closeAll();
       await Promise.all([

@@ -47,6 +47,8 @@ const runResult = (r: Database.RunResult): SqlRunResult => ({
 
 export interface SqlDevice extends SqlApi {
   closeAll(): void;
+  /** Loads the SQLite driver ahead of the first open. */
+  preload(): Promise<void>;
 }
 
 export function createSql(): SqlDevice {
@@ -183,6 +185,9 @@ export function createSql(): SqlDevice {
         open.delete(h);
         database?.close();
       }),
+    preload: async () => {
+      await loadDriver();
+    },
     closeAll() {
       for (const database of open.values()) database.close();
       open.clear();
