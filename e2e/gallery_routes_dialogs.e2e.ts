@@ -84,16 +84,16 @@ describe("page routes half-way in", () => {
     expect(await holdAnimationsAt(page, at)).toBeGreaterThan(0);
   }
 
-  test.each<[string, string, number, number, string]>([
-    // window, route, width, height, half-way time (ms)
-    ["narrow", "DynamicLyricsPageRoute", 600, 900, "lyrics"],
-    ["narrow", "DynamicDetailRoute", 600, 900, "detail"],
-    ["narrow", "theme", 600, 900, "theme"],
-  ])("on a %s window %s slides", async (windowName, route, width, height, kind) => {
+  test.each<[string, string, string, number]>([
+    // window, route, its kind in the gallery, half its opening time (ms)
+    ["narrow", "DynamicLyricsPageRoute", "lyrics", 250],
+    ["narrow", "DynamicDetailRoute", "detail", 200],
+    ["narrow", "theme", "theme", 150],
+  ])("on a %s window %s slides", async (windowName, route, kind, halfway) => {
+    const [width, height] = [600, 900];
     const page = await newPage(width, height);
     await openGallery(page, built, "page-routes");
-    const times: Record<string, number> = { lyrics: 250, detail: 200, theme: 150 };
-    await openHeld(page, kind, times[kind] ?? 0);
+    await openHeld(page, kind, halfway);
     const box = await drawn(page, routePage(route));
     await saveGalleryScreenshot(page, `routes-${kind}-${windowName}-halfway`);
     expect(box).not.toBeNull();
@@ -104,7 +104,7 @@ describe("page routes half-way in", () => {
       expect((box?.top ?? 0) / height).toBeLessThan(0.6);
       expect(box?.opacity).toBe(1);
     } else if (kind === "detail") {
-      // From the left, eased: less than half the way at 200 of 400 ms... about half.
+      // In from the left, eased: about half-way at 200 of its 400 ms.
       expect((box?.left ?? 0) / width).toBeGreaterThan(-0.6);
       expect((box?.left ?? 0) / width).toBeLessThan(-0.4);
     } else {
@@ -241,6 +241,8 @@ describe("dialogs", () => {
       test(`look right in ${lang}, ${theme}`, async () => {
         const page = await newPage(1280, 720);
         await openGallery(page, built, "dialogs", { lang, theme });
+        // The callers' texts in the page's language, as a user of that language sees them.
+        const text = (en: string, zh: string) => (lang === "zh" ? zh : en);
         const shots: Array<[string, () => Promise<unknown>]> = [
           [
             "confirm",
@@ -248,11 +250,17 @@ describe("dialogs", () => {
               runGalleryAction(
                 page,
                 "confirm",
-                "Delete the playlist “Late night drives and early mornings”",
+                text(
+                  "Delete the playlist “Late night drives and early mornings”",
+                  "删除歌单“深夜驾车与清晨时光”",
+                ),
               ),
           ],
-          ["input", () => runGalleryAction(page, "input", "Create Playlist")],
-          ["input-no-confirm", () => runGalleryAction(page, "inputNoConfirm", "Rename")],
+          ["input", () => runGalleryAction(page, "input", text("Create Playlist", "新建歌单"))],
+          [
+            "input-no-confirm",
+            () => runGalleryAction(page, "inputNoConfirm", text("Rename", "重命名")),
+          ],
           [
             "switch",
             () =>
@@ -279,10 +287,17 @@ describe("dialogs", () => {
         await runGalleryAction(
           page,
           "message",
-          "A message far longer than its box, which therefore wraps onto a few lines instead of running off the screen",
+          text(
+            "A message far longer than its box, which therefore wraps onto a few lines instead of running off the screen",
+            "一条比它的框长得多的消息，因此会折成几行显示，而不是超出屏幕之外，让人看不到它的结尾",
+          ),
         );
         await saveGalleryScreenshot(page, `dialog-message-${lang}-${theme}`);
-        await runGalleryAction(page, "message", "Syncing library, try again later");
+        await runGalleryAction(
+          page,
+          "message",
+          text("Syncing library, try again later", "正在同步曲库，请稍后再试"),
+        );
         const messages = await page
           .getByTestId("center-message")
           .evaluateAll((all) => all.map((m) => m.getBoundingClientRect().width));

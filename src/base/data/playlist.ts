@@ -12,10 +12,11 @@ import {
 import { errorText } from "../utils/redact";
 import { SourceType, sourceBit, sourceTypeValues } from "../utils/source_type";
 import { writesSettled } from "../utils/write_queue";
-import { settingFileOf, songIdFileOf } from "./playlist_files";
+import { indexFileOf, settingFileOf, songIdFileOf } from "./playlist_files";
 import {
   isServerSource,
   type JsonObject,
+  ownPlaylists,
   type PlaylistServer,
   type PlaylistServers,
   type ServerSource,
@@ -33,7 +34,8 @@ export interface PlaylistHost {
   update(): void;
   /** The last push of this playlist to that server failed: its server copy is not to be trusted. */
   isPending(type: ServerSource, name: string): boolean;
-  setPending(type: ServerSource, name: string, pending: boolean): void;
+  /** Settles once the mark is on disk. */
+  setPending(type: ServerSource, name: string, pending: boolean): Promise<void>;
 }
 
 /** A change a screen made to a list while that source was being synced. */
@@ -89,6 +91,8 @@ export class Playlist {
   readonly #host: PlaylistHost;
   #chain: Promise<void> = Promise.resolve();
   #deleted = false;
+  /** The deletion under way or done: asked for again, it is not run a second time. */
+  #deletion: Promise<void> | null = null;
   /** Sources being synced: their lists are being rebuilt and must not be saved or pushed. */
   #holding = 0;
   #heldEdits: HeldEdit[] = [];
@@ -311,8 +315,9 @@ export class Playlist {
    * to come do nothing. The caller has made sure it is not the favourites playlist.
    */
   _delete(): Promise<void> {
+    if (this.#deletion !== null) return this.#deletion;
     this.#deleted = true;
-    return this.#serial(async () => {
+    this.#deletion = this.#serial(async () => {
       const files = [...sourceTypeValues.map((t) => this._getFile(t)), this._settingFile];
       for (const file of files) {
         if (file === null) continue;
@@ -331,6 +336,7 @@ export class Playlist {
         await server.calls.deletePlaylist(id);
       }
     });
+    return this.#deletion;
   }
 
   // ------------------------------------------------------------ saving and mirroring
@@ -348,7 +354,8 @@ export class Playlist {
     return this.#serial(() => this.#save(mask, held));
   }
 
-  async #save(mask: number, held: number): Promise<void> {
+  /** `synced`: the save of a sync, whose preparation has just taken the server's ids. */
+  async #save(mask: number, held: number, synced = false): Promise<void> {
     if (this.#deleted) return;
     // Taken now: what is pushed is the list as it stands when this save starts.
     const idsOf = new Map<SourceType, string[]>();
@@ -367,13 +374,13 @@ export class Playlist {
       if (type === SourceType.local) {
         await this.#writeIds(this.localFile, ids);
       } else if (type === SourceType.webdav) {
-        if (this.webdavFile === null) {
-          await this.#createSourceFile(type);
-          indexChanged = true;
-        }
+        const isNew = this.webdavFile === null;
+        if (isNew) await this.#createSourceFile(type);
         await this.#writeIds(this.webdavFile, ids);
+        // At once: a server push of the same save may take long, and a run may end in it.
+        if (isNew) this.#host.update();
       } else if (isServerSource(type)) {
-        if (await this.#mirror(type, ids)) indexChanged = true;
+        if (await this.#mirror(type, ids, synced)) indexChanged = true;
       }
     }
     this.songListManager.resetSourceType();
@@ -405,10 +412,25 @@ export class Playlist {
   }
 
   /** Pushes one server list and keeps it in its file; true when an id or the file changed. */
-  async #mirror(type: ServerSource, ids: readonly string[]): Promise<boolean> {
+  async #mirror(type: ServerSource, ids: readonly string[], synced: boolean): Promise<boolean> {
     const server = this.#host.servers.of(type);
     if (server === null) return false;
     let changed = false;
+    // A list kept without an id is one whose creation failed, and it may have been made all
+    // the same; a sync has just looked, a save must look before it creates another.
+    const unsure = !synced && this._getFile(type) !== null && this.serverIdOf(type) === null;
+    // Our list on disk and marked as the one to push before the server's copy is touched: a
+    // run that ends half way (the old copy deleted, the stars cleared) must have the next
+    // sync push it again, not pull what is left on the server.
+    if (this._getFile(type) === null) {
+      await this.#createSourceFile(type);
+      changed = true;
+      // Listed in the index before the push, or a run that ends in it would not find it.
+      this.#host.update();
+      await writesSettled(indexFileOf(type));
+    }
+    await this.#writeIds(this._getFile(type), ids);
+    await this.#host.setPending(type, this.name, true);
     if (this.isFavorite) {
       const done = await this.#pushFavorites(server, [...ids].reverse());
       if (!done) {
@@ -416,15 +438,10 @@ export class Playlist {
           `The ${type} favourites could not be pushed; the next sync pushes them again`,
         );
       }
-      this.#host.setPending(type, this.name, !done);
-    } else {
-      changed = await this.#pushPlaylist(type, server, ids);
-    }
-    if (this._getFile(type) === null) {
-      await this.#createSourceFile(type);
+      void this.#host.setPending(type, this.name, !done);
+    } else if (await this.#pushPlaylist(type, server, ids, unsure)) {
       changed = true;
     }
-    await this.#writeIds(this._getFile(type), ids);
     return changed;
   }
 
@@ -441,16 +458,32 @@ export class Playlist {
     type: ServerSource,
     server: PlaylistServer,
     ids: readonly string[],
+    unsure: boolean,
   ): Promise<boolean> {
     let changed = false;
-    const old = this.serverIdOf(type);
+    let old = this.serverIdOf(type);
+    if (unsure) {
+      const reply = await server.calls.getPlaylists();
+      if (reply === null) {
+        logger.output(
+          `Kept the ${type} playlist ${this.name} for the next sync: the server could not list its playlists`,
+        );
+        return false;
+      }
+      const listed = ownPlaylists(server, reply);
+      const key = server.kind === "emby" ? "Id" : "id";
+      const nameKey = server.kind === "emby" ? "Name" : "name";
+      // The later of two of the same name, as a sync takes it.
+      for (const entry of listed) {
+        if (entry[nameKey] === this.name) old = playlistIdOf(entry, key) ?? old;
+      }
+    }
     if (old !== null) {
       if (!(await server.calls.deletePlaylist(old)) && (await this.#stillListed(server, old))) {
         // A new copy beside the old one would leave two of the same name on the server.
         logger.output(
           `Kept the ${type} playlist ${this.name} as it is: its old copy could not be deleted`,
         );
-        this.#host.setPending(type, this.name, true);
         return false;
       }
       this._setServerId(type, null);
@@ -464,6 +497,12 @@ export class Playlist {
     } else {
       id = await server.calls.createPlaylistAndGetId(this.name);
       filled = id !== null;
+      if (id !== null) {
+        // On disk before the songs go in, which may take many requests: a run that ends
+        // meanwhile must know this copy, or its next save leaves it beside a new one.
+        this._setServerId(type, id);
+        this.#host.update();
+      }
       for (const part of inParts(ids)) {
         if (!filled || id === null) break;
         filled = await server.calls.addSongsToPlaylist(id, part);
@@ -475,7 +514,7 @@ export class Playlist {
     }
     // Without an id the file alone marks it for creation at the next sync; an empty new
     // copy must not be pulled over the list either.
-    this.#host.setPending(type, this.name, id !== null && !filled);
+    void this.#host.setPending(type, this.name, id !== null && !filled);
     if (!filled) {
       logger.output(`The ${type} playlist ${this.name} could not be pushed; the next sync does`);
     }
@@ -523,7 +562,7 @@ export class Playlist {
         `Dropped ${edits.length} changes of playlist ${this.name} made during the sync`,
       );
     }
-    if (save) await this.#save(sourceBit(type), 0);
+    if (save) await this.#save(sourceBit(type), 0, true);
     else this.songListManager.changeNotifierOf(type).bump();
   }
 

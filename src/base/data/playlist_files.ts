@@ -51,6 +51,17 @@ export function playlistNameOfStem(stem: string): string {
   );
 }
 
+/**
+ * The name of the playlist whose song-id file this file name is, or none: the program's own
+ * files (indexes, sort settings, pending marks) and the writer's temporary files are none.
+ */
+export function playlistNameOfFile(fileName: string): string | null {
+  if (!fileName.endsWith(".json")) return null;
+  const stem = fileName.slice(0, -".json".length);
+  const name = playlistNameOfStem(stem);
+  return playlistFileStem(name) === stem ? name : null;
+}
+
 /** The playlist's song-id file of a source. */
 export const songIdFileOf = (type: SourceType, name: string): string =>
   `${getPlaylistConfigPath(type)}/${playlistFileStem(name)}.json`;

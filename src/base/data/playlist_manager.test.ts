@@ -92,6 +92,14 @@ describe("playlist files", () => {
     expect(read(index)).toBe('["Favorite","Mix","mix"]');
   });
 
+  it("makes one playlist of a name asked for twice at once (a double click)", async () => {
+    const manager = await started();
+    await Promise.all([manager.createPlaylist("Mix"), manager.createPlaylist("Mix")]);
+    await settleWrites();
+    expect(manager.playlistList.map((p) => p.name)).toEqual(["Favorite", "Mix"]);
+    expect(manager.playlistList[1]).toBe(manager.getPlaylistByName("Mix"));
+    expect(read(at(SourceType.local, "tavenlor_playlists.json"))).toBe('["Favorite","Mix"]');
+  });
   it("adds songs to the front in reverse, and saves nothing for a song already there", async () => {
     const [a, b, c, x] = ["a", "b", "c", "x"].map((id) => song(id));
     const manager = await started();
@@ -187,6 +195,30 @@ describe("playlist files", () => {
     const road = manager.getPlaylistByName("Road");
     expect(road?.subsonicId).toBe("p1");
     expect(road?.songListManager.subsonicSongList).toEqual([s]);
+  });
+
+  it("finds the playlists whose files are there again when the local index was damaged", async () => {
+    const [a, b, c] = ["a", "b", "c"].map((id) => song(id));
+    fs.mkdirSync(folder(SourceType.local), { recursive: true });
+    fs.writeFileSync(at(SourceType.local, "tavenlor_playlists.json"), '["Favorite","Mix",');
+    fs.writeFileSync(at(SourceType.local, "Favorite.json"), '["a"]');
+    fs.writeFileSync(at(SourceType.local, "Mix.json"), '["b","a"]');
+    fs.writeFileSync(at(SourceType.local, "Mix_setting.json"), '{"local":3}');
+    fs.writeFileSync(at(SourceType.local, "Road%2Ftrip.json"), '["c"]');
+    // Not song-id files of a playlist.
+    fs.writeFileSync(at(SourceType.local, "tavenlor_pending.json"), "[]");
+    fs.writeFileSync(at(SourceType.local, "Old.json.corrupt"), "[");
+    fs.writeFileSync(at(SourceType.local, ".Mix.json.0123456789ab.tmp"), "[]");
+    const manager = await started();
+    expect(manager.playlistList.map((p) => p.name)).toEqual(["Favorite", "Mix", "Road/trip"]);
+    expect(manager.favorites?.songListManager.localSongList).toEqual([a]);
+    expect(manager.getPlaylistByName("Mix")?.songListManager.localSongList).toEqual([b, a]);
+    expect(manager.getPlaylistByName("Mix")?.songListManager.localSortTypeNotifier.value).toBe(3);
+    expect(manager.getPlaylistByName("Road/trip")?.songListManager.localSongList).toEqual([c]);
+    expect(read(at(SourceType.local, "tavenlor_playlists.json"))).toBe(
+      '["Favorite","Mix","Road/trip"]',
+    );
+    expect(read(at(SourceType.local, "Mix.json"))).toBe('["b","a"]');
   });
 
   it("keeps every file of every name inside its folder, and loads them all back", async () => {

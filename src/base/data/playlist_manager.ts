@@ -1,24 +1,25 @@
 import { type BackgroundLayers, layersManager } from "../../layer/layers_manager";
 import { platform } from "../../platform/index";
+import type { DirEntry } from "../../platform/platform";
 import { CounterNotifier, ValueNotifier } from "../../toolkit/notifier";
 import type { MyAudioMetadata } from "../my_audio_metadata";
 import { logger } from "../services/logger";
 import {
   initFile,
   readJsonListFile,
-  saveJsonFile,
   writeJsonFile,
   writeJsonFileUnlessSame,
 } from "../utils/json_files";
-import { dirname } from "../utils/paths";
+import { dirname, getPlaylistConfigPath } from "../utils/paths";
 import { errorText } from "../utils/redact";
 import { SourceType, sourceTypeValues } from "../utils/source_type";
 import { writesSettled } from "../utils/write_queue";
 import { library } from "./library";
 import { favoriteName, Playlist, type PlaylistHost, playlistIdOf } from "./playlist";
-import { indexFileOf, pendingFileOf } from "./playlist_files";
+import { indexFileOf, pendingFileOf, playlistNameOfFile } from "./playlist_files";
 import {
   isServerSource,
+  ownPlaylists,
   type PlaylistServers,
   programServers,
   type ServerSource,
@@ -52,7 +53,11 @@ export class PlaylistManager implements PlaylistHost {
   readonly layers: BackgroundLayers;
   readonly #songMap: () => ReadonlyMap<string, MyAudioMetadata>;
   readonly #pending = new Map<ServerSource, Set<string>>();
+  /** The last write of each source's pending marks. */
+  readonly #pendingWrites = new Map<ServerSource, Promise<void>>();
   readonly #prepared = new Map<SourceType, Preparation>();
+  /** Server copies of playlists deleted in this run ("source id"): a listing may still hold them. */
+  readonly #deletedCopies = new Set<string>();
 
   constructor(options: PlaylistManagerOptions = {}) {
     this.#songMap = options.songMap ?? (() => library?.songMap ?? new Map());
@@ -142,7 +147,8 @@ export class PlaylistManager implements PlaylistHost {
       }
       await this.#loadPending(type);
     }
-    const repaired = await this.#ensureFavoritesFirst();
+    const found = await this.#findUnlisted();
+    const repaired = (await this.#ensureFavoritesFirst()) || found;
     for (const playlist of this.playlistList) await playlist.load();
     if (repaired) this.update();
   }
@@ -158,6 +164,33 @@ export class PlaylistManager implements PlaylistHost {
     const playlist = await Playlist.create(name, this);
     this.addPlaylist(playlist);
     return playlist;
+  }
+
+  /**
+   * Playlists whose local song-id file is there though no index names them: the local index
+   * was reset as damaged, or a run ended before it listed a new playlist. Their files hold
+   * the user's lists, so they are taken back (in name order) rather than left unreachable.
+   */
+  async #findUnlisted(): Promise<boolean> {
+    const folder = getPlaylistConfigPath(SourceType.local);
+    let entries: DirEntry[];
+    try {
+      entries = await platform.fs.list(folder);
+    } catch (error) {
+      logger.output(`Failed to look for playlists in ${folder}: ${errorText(error)}`);
+      return false;
+    }
+    const names: string[] = [];
+    for (const entry of entries) {
+      const name = entry.kind === "file" ? playlistNameOfFile(entry.name) : null;
+      if (name !== null && !this.playlistMap.has(name)) names.push(name);
+    }
+    names.sort();
+    for (const name of names) {
+      logger.output(`The playlist ${name} was in no playlist list; added it again`);
+      this.addPlaylist(await Playlist.create(name, this));
+    }
+    return names.length > 0;
   }
 
   async #setFile(playlist: Playlist, type: Exclude<SourceType, SourceType.local>): Promise<void> {
@@ -201,29 +234,32 @@ export class PlaylistManager implements PlaylistHost {
     return this.#pending.get(type)?.has(name) ?? false;
   }
 
-  setPending(type: ServerSource, name: string, pending: boolean): void {
+  /** Settles once the mark is on disk (or its write failed, which is logged). */
+  setPending(type: ServerSource, name: string, pending: boolean): Promise<void> {
     let names = this.#pending.get(type);
     if (!names) {
       names = new Set();
       this.#pending.set(type, names);
     }
-    if (names.has(name) === pending) return;
+    if (names.has(name) === pending) return this.#pendingWrites.get(type) ?? Promise.resolve();
     if (pending) names.add(name);
     else names.delete(name);
-    this.#savePending(type);
-  }
-
-  #savePending(type: ServerSource): void {
     const file = pendingFileOf(type);
-    const names = [...(this.#pending.get(type) ?? [])];
-    saveJsonFile(file, names);
+    const written = writeJsonFile(file, [...names]).catch((error: unknown) => {
+      logger.output(`Failed to write ${file}: ${errorText(error)}`);
+    });
+    this.#pendingWrites.set(type, written);
+    return written;
   }
 
   // ------------------------------------------------------------ the list of playlists
 
   async createPlaylist(name: string): Promise<void> {
     for (const playlist of this.playlistList) if (playlist.name === name) return;
-    this.addPlaylist(await Playlist.create(name, this));
+    const playlist = await Playlist.create(name, this);
+    // Made meanwhile by a second request (a double click) or a sync: it shares these files.
+    if (this.playlistMap.has(name)) return;
+    this.addPlaylist(playlist);
     this.update();
   }
 
@@ -241,11 +277,15 @@ export class PlaylistManager implements PlaylistHost {
       logger.output(`Not deleting playlist ${playlist.name}: it is not one that can be deleted`);
       return;
     }
+    for (const type of serverSources) {
+      const id = playlist.serverIdOf(type);
+      if (id !== null) this.#deletedCopies.add(`${type} ${id}`);
+    }
     await playlist._delete();
     const index = this.playlistList.indexOf(playlist);
     if (index >= 0) this.playlistList.splice(index, 1);
-    this.playlistMap.delete(playlist.name);
-    for (const type of serverSources) this.setPending(type, playlist.name, false);
+    if (this.playlistMap.get(playlist.name) === playlist) this.playlistMap.delete(playlist.name);
+    for (const type of serverSources) void this.setPending(type, playlist.name, false);
     this.update();
   }
 
@@ -317,12 +357,13 @@ export class PlaylistManager implements PlaylistHost {
       }
       return;
     }
-    const listed = await server.calls.getPlaylists();
-    if (listed === null) {
+    const reply = await server.calls.getPlaylists();
+    if (reply === null) {
       logger.output(`Kept the ${type} playlists as they were: the server could not list them`);
       preparation.listingFailed = true;
       return;
     }
+    const listed = ownPlaylists(server, reply);
     const key = server.kind === "emby" ? "Id" : "id";
     const nameKey = server.kind === "emby" ? "Name" : "name";
     // The later of two of the same name wins.
@@ -334,11 +375,14 @@ export class PlaylistManager implements PlaylistHost {
         logger.output(`Skipped a ${type} playlist without an id or a name`);
         continue;
       }
+      // Listed before its deletion reached the server: taken, it would bring the playlist back.
+      if (this.#deletedCopies.has(`${type} ${id}`)) continue;
       idByName.set(name, id);
       if (!this.playlistMap.has(name)) {
         const playlist = await Playlist.create(name, this);
         playlist._hold(type);
-        this.addPlaylist(playlist);
+        // A screen may have made one of that name meanwhile.
+        if (!this.playlistMap.has(name)) this.addPlaylist(playlist);
       }
     }
     for (const p of this.playlistList) {
@@ -347,9 +391,12 @@ export class PlaylistManager implements PlaylistHost {
         // A creation that was reported failed may have happened all the same: that copy is
         // empty, and our list is the one to push into it.
         if (p.isNotFavorite && p._getFile(type) !== null && p.serverIdOf(type) === null) {
-          this.setPending(type, p.name, true);
+          void this.setPending(type, p.name, true);
         }
         p._setServerId(type, id);
+        // One a screen made while the listing came is held like the others: a save of its
+        // empty list now would replace the server's copy.
+        p._hold(type);
         await this.#setFile(p, type);
       } else if (
         p._getFile(type) !== null &&
@@ -413,7 +460,7 @@ export class PlaylistManager implements PlaylistHost {
       } catch (error) {
         logger.output(`Failed to delete ${file}: ${errorText(error)}`);
       }
-      if (isServerSource(type)) this.setPending(type, playlist.name, false);
+      if (isServerSource(type)) void this.setPending(type, playlist.name, false);
     }
   }
 }

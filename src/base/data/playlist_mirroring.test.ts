@@ -71,7 +71,7 @@ function recorder(type: ServerSource, answers: Answers): PlaylistServer {
   );
   return type === SourceType.emby
     ? { kind: "emby", calls: calls_ as EmbyPlaylistCalls }
-    : { kind: "subsonic", calls: calls_ as SubsonicPlaylistCalls };
+    : { kind: "subsonic", calls: calls_ as SubsonicPlaylistCalls, user: "alice" };
 }
 
 function serversWith(
@@ -233,6 +233,8 @@ describe("a save", () => {
       (c) => `${c.split("(")[0]} ${(c.match(/"subsonic\d+"/g) ?? []).length}`,
     );
     expect(sizes).toEqual([
+      // Its creation is still to come: a copy may have been made all the same.
+      "subsonic.getPlaylists 0",
       "subsonic.createPlaylistAndGetId 0",
       "subsonic.addSongsToPlaylist 100",
       "subsonic.addSongsToPlaylist 100",
@@ -243,7 +245,7 @@ describe("a save", () => {
       "subsonic.starSongs 50",
     ]);
     // The last song first, across the parts.
-    expect(calls[5]).toContain('["subsonic249","subsonic248"');
+    expect(calls[6]).toContain('["subsonic249","subsonic248"');
   });
 
   it("without a client only bumps the counter", async () => {
@@ -294,6 +296,96 @@ describe("a save", () => {
     expect(read(at(SourceType.subsonic, "Road.json"))).toBe('["subsonic1"]');
     expect(JSON.parse(read(at(SourceType.subsonic, "tavenlor_playlists.json")) ?? "")).toEqual([
       { id, name: "Road" },
+    ]);
+  });
+
+  it.each<{
+    what: string;
+    source: ServerSource;
+    songs: string[];
+    listed: Record<string, string>[] | null;
+    calls: string[];
+    id: string | null;
+  }>([
+    {
+      what: "a Subsonic copy",
+      source: SourceType.subsonic,
+      songs: ["subsonic1"],
+      listed: [
+        { id: "x", name: "Other" },
+        { id: "made", name: "Road" },
+      ],
+      calls: [
+        "subsonic.getPlaylists()",
+        'subsonic.deletePlaylist("made")',
+        'subsonic.createPlaylistAndGetId("Road")',
+        'subsonic.addSongsToPlaylist("new1", ["subsonic1"])',
+      ],
+      id: "new1",
+    },
+    {
+      what: "an Emby copy",
+      source: SourceType.emby,
+      songs: ["e1"],
+      listed: [{ Id: "made", Name: "Road" }],
+      calls: [
+        "emby.getPlaylists()",
+        'emby.deletePlaylist("made")',
+        'emby.createPlaylist("Road", ["e1"])',
+      ],
+      id: "new1",
+    },
+    {
+      what: "no copy, as far as a listing that fails can tell",
+      source: SourceType.subsonic,
+      songs: ["subsonic1"],
+      listed: null,
+      calls: ["subsonic.getPlaylists()"],
+      id: null,
+    },
+  ])(
+    "replaces the copy that a creation reported failed made all the same at the next save: $what",
+    async ({ source, songs, listed, calls: expected, id }) => {
+      earlierRun({ Road: { [source]: { id: null, songs } } });
+      const manager = await started(serversWith({ [source]: { getPlaylists: () => listed } }));
+      await named(manager, "Road").update(sourceBit(source));
+      await settleWrites();
+      // Never a second playlist of the name beside it.
+      expect(calls).toEqual(expected);
+      expect(named(manager, "Road").serverIdOf(source)).toBe(id);
+      expect(read(at(source, "Road.json"))).toBe(JSON.stringify(songs));
+    },
+  );
+
+  it("has the new server id on disk while the songs still go to it, so a restart replaces that copy", async () => {
+    earlierRun({ Road: { subsonic: { id: "old", songs: ["subsonic1"] } } });
+    const s2 = song("subsonic2", SourceType.subsonic);
+    const cut = await started(
+      serversWith({ subsonic: { addSongsToPlaylist: () => new Promise(() => {}) } }),
+    );
+    void named(cut, "Road").add([s2]);
+    while (!calls.some((c) => c.includes("addSongsToPlaylist")))
+      await new Promise((r) => setTimeout(r, 5));
+    // The run ends here, while the songs are being added to the new copy.
+    await settleWrites();
+    expect(read(at(SourceType.subsonic, "tavenlor_playlists.json"))).toBe(
+      '[{"id":"new1","name":"Road"}]',
+    );
+    calls = [];
+    const manager = await started(
+      serversWith({
+        subsonic: {
+          getPlaylists: () => [{ id: "new1", name: "Road" }],
+          deletePlaylist: (id: string) => id === "new1",
+          createPlaylistAndGetId: () => "new2",
+        },
+      }),
+    );
+    await named(manager, "Road").update(4);
+    expect(calls).toEqual([
+      'subsonic.deletePlaylist("new1")',
+      'subsonic.createPlaylistAndGetId("Road")',
+      'subsonic.addSongsToPlaylist("new2", ["subsonic2","subsonic1"])',
     ]);
   });
 
@@ -403,6 +495,33 @@ describe("a sync", () => {
       { id: "new1", name: "Road" },
     ]);
     expect(read(at(SourceType.local, "tavenlor_playlists.json"))).toBe('["Favorite","Road"]');
+  });
+
+  it("leaves the playlists of other users that the server lists alone", async () => {
+    earlierRun({ Road: { subsonic: { id: "r", songs: ["subsonic1"] } } });
+    const manager = await started(
+      serversWith({
+        subsonic: {
+          getPlaylists: () => [
+            { id: "b", name: "Party", owner: "bob", public: true },
+            { id: "r", name: "Road", owner: "Alice" },
+            { id: "b2", name: "Road", owner: "bob", public: true },
+          ],
+          getPlaylistSongIds: () => ["subsonic1"],
+        },
+      }),
+    );
+    await syncOf(manager, SourceType.subsonic);
+    expect(manager.playlistList.map((p) => p.name)).toEqual(["Favorite", "Road"]);
+    expect(calls).toEqual([
+      "subsonic.getPlaylists()",
+      "subsonic.getFavoriteSongIds()",
+      "subsonic.unstarAllSongs()",
+      'subsonic.getPlaylistSongIds("r")',
+      'subsonic.deletePlaylist("r")',
+      'subsonic.createPlaylistAndGetId("Road")',
+      'subsonic.addSongsToPlaylist("new1", ["subsonic1"])',
+    ]);
   });
 
   it("drops the list of a playlist the server no longer has, and keeps a local-only one off the server", async () => {
@@ -581,6 +700,79 @@ describe("a sync", () => {
     expect(read(at(SourceType.subsonic, "tavenlor_pending.json"))).toBe("[]");
   });
 
+  const never = () => new Promise<never>(() => {});
+  it.each<{
+    what: string;
+    earlier: Parameters<typeof earlierRun>[0];
+    playlist: string;
+    cutAt: Answers;
+    after: Answers;
+    calls: string[];
+    list?: string[];
+  }>([
+    {
+      what: "the first copy of a playlist's list on that server was being made",
+      earlier: { Road: {} },
+      playlist: "Road",
+      cutAt: { createPlaylistAndGetId: never },
+      after: {},
+      calls: [
+        "subsonic.getPlaylists()",
+        "subsonic.getFavoriteSongIds()",
+        "subsonic.unstarAllSongs()",
+        'subsonic.createPlaylistAndGetId("Road")',
+        'subsonic.addSongsToPlaylist("new1", ["subsonic2"])',
+      ],
+      list: ["subsonic2"],
+    },
+    {
+      what: "the old copy of a playlist was deleted and the new one not yet made",
+      earlier: { Road: { subsonic: { id: "old", songs: ["subsonic1"] } } },
+      playlist: "Road",
+      cutAt: { createPlaylistAndGetId: never },
+      // The server has no copy of it left.
+      after: {},
+      calls: [
+        "subsonic.getPlaylists()",
+        "subsonic.getFavoriteSongIds()",
+        "subsonic.unstarAllSongs()",
+        'subsonic.createPlaylistAndGetId("Road")',
+        'subsonic.addSongsToPlaylist("new1", ["subsonic2","subsonic1"])',
+      ],
+    },
+    {
+      what: "the stars were cleared and not yet set again",
+      earlier: { Favorite: { subsonic: { id: null, songs: ["subsonic1"] } } },
+      playlist: "Favorite",
+      cutAt: { starSongs: never },
+      after: { getFavoriteSongIds: () => [] },
+      calls: [
+        "subsonic.getPlaylists()",
+        "subsonic.unstarAllSongs()",
+        'subsonic.starSongs(["subsonic1","subsonic2"])',
+      ],
+    },
+  ])(
+    "pushes our list, with the change, at the next start's sync when the run ended while $what",
+    async ({ earlier, playlist: name, cutAt, after, calls: expected, list }) => {
+      earlierRun(earlier);
+      const s2 = song("subsonic2", SourceType.subsonic);
+      const cut = await started(serversWith({ subsonic: cutAt }));
+      void named(cut, name).add([s2]);
+      const call = Object.keys(cutAt)[0] as string;
+      while (!calls.some((c) => c.includes(call))) await new Promise((r) => setTimeout(r, 5));
+      // The run ends here: what it wrote so far is all the next start finds.
+      await settleWrites();
+      calls = [];
+      const manager = await started(serversWith({ subsonic: after }));
+      await syncOf(manager, SourceType.subsonic);
+      expect(calls).toEqual(expected);
+      expect(ids(named(manager, name).songListManager.subsonicSongList)).toEqual(
+        list ?? ["subsonic2", "subsonic1"],
+      );
+    },
+  );
+
   it("keeps a favourite toggled while the source syncs and pushes it with the pulled list", async () => {
     earlierRun({ Favorite: { subsonic: { id: null, songs: ["subsonic1"] } } });
     const s2 = song("subsonic2", SourceType.subsonic);
@@ -605,6 +797,88 @@ describe("a sync", () => {
     ]);
     expect(s1.isFavoriteNotifier.value).toBe(false);
     expect(s2.isFavoriteNotifier.value).toBe(true);
+  });
+
+  it.each([
+    {
+      what: "the library of that source did not sync completely",
+      pull: ["subsonic1"],
+      push: false,
+    },
+    { what: "the starred songs cannot be had", pull: null, push: true },
+  ])(
+    "shows a favourite toggled while the source syncs as it is when $what",
+    async ({ pull, push }) => {
+      earlierRun({ Favorite: { subsonic: { id: null, songs: ["subsonic1"] } } });
+      const s2 = song("subsonic2", SourceType.subsonic);
+      const s1 = songMap.get("subsonic1") as MyAudioMetadata;
+      const manager = await started(serversWith({ subsonic: { getFavoriteSongIds: () => pull } }));
+      await manager.prepareForSync(SourceType.subsonic);
+      await toggleFavoriteState(s2, manager);
+      await toggleFavoriteState(s1, manager);
+      await manager.sync(SourceType.subsonic, { pushToServer: push });
+      await settleWrites();
+      // The favourites are read back from their file, which the toggles never reached.
+      expect(ids(named(manager, "Favorite").songListManager.subsonicSongList)).toEqual([
+        "subsonic1",
+      ]);
+      expect(read(at(SourceType.subsonic, "Favorite.json"))).toBe('["subsonic1"]');
+      expect([s1.isFavoriteNotifier.value, s2.isFavoriteNotifier.value]).toEqual([true, false]);
+    },
+  );
+
+  it("makes one playlist of a name a screen creates while the server lists it, and keeps the server's songs", async () => {
+    earlierRun({});
+    song("subsonic1", SourceType.subsonic);
+    const s2 = song("subsonic2", SourceType.subsonic);
+    let manager: PlaylistManager | null = null;
+    let created: Promise<void> = Promise.resolve();
+    manager = await started(
+      serversWith({
+        subsonic: {
+          getPlaylists: () => {
+            created = manager?.createPlaylist("Road") ?? created;
+            return [{ id: "r", name: "Road" }];
+          },
+          getPlaylistSongIds: () => ["subsonic1"],
+        },
+      }),
+    );
+    await manager.prepareForSync(SourceType.subsonic);
+    await created;
+    expect(manager.playlistList.map((p) => p.name)).toEqual(["Favorite", "Road"]);
+    const road = named(manager, "Road");
+    // Added while the library syncs: kept for the sync, not pushed over the server's copy.
+    await road.add([s2]);
+    await manager.sync(SourceType.subsonic, { pushToServer: true });
+    expect(calls.filter((c) => c.includes("Playlist"))).toEqual([
+      "subsonic.getPlaylists()",
+      'subsonic.getPlaylistSongIds("r")',
+      'subsonic.deletePlaylist("r")',
+      'subsonic.createPlaylistAndGetId("Road")',
+      'subsonic.addSongsToPlaylist("new1", ["subsonic2","subsonic1"])',
+    ]);
+  });
+
+  it("does not bring back a playlist deleted while the server lists its playlists", async () => {
+    earlierRun({ Road: { subsonic: { id: "r", songs: ["subsonic1"] } } });
+    let manager: PlaylistManager | null = null;
+    manager = await started(
+      serversWith({
+        subsonic: {
+          // The listing was made before the deletion reached the server.
+          getPlaylists: async () => {
+            const road = manager?.getPlaylistByName("Road");
+            if (road) await manager?.deletePlaylist(road);
+            return [{ id: "r", name: "Road" }];
+          },
+        },
+      }),
+    );
+    await syncOf(manager, SourceType.subsonic);
+    expect(manager.playlistList.map((p) => p.name)).toEqual(["Favorite"]);
+    expect(calls.filter((c) => c.includes('"r"'))).toEqual(['subsonic.deletePlaylist("r")']);
+    expect(read(at(SourceType.local, "tavenlor_playlists.json"))).toBe('["Favorite"]');
   });
 
   it("skips a playlist deleted while the sync walks, and deletes its server copy once", async () => {
@@ -665,6 +939,15 @@ describe("a deletion", () => {
     expect(read(at(SourceType.subsonic, "Favorite.json"))).toBe('["subsonic2"]');
     expect(read(at(SourceType.emby, "tavenlor_playlists.json"))).toBe("[]");
   });
+
+  it("deletes the server copy once when the deletion is asked for twice at once", async () => {
+    earlierRun({ Road: { subsonic: { id: "s", songs: ["subsonic1"] } } });
+    const manager = await started(serversWith({ subsonic: {} }));
+    const road = named(manager, "Road");
+    await Promise.all([manager.deletePlaylist(road), manager.deletePlaylist(road)]);
+    expect(calls).toEqual(['subsonic.deletePlaylist("s")']);
+    expect(manager.playlistList.map((p) => p.name)).toEqual(["Favorite"]);
+  });
 });
 
 describe("the WebDAV lists", () => {
@@ -675,6 +958,23 @@ describe("the WebDAV lists", () => {
     await named(manager, "Mix").add([w]);
     await settleWrites();
     expect(read(at(SourceType.webdav, "Mix.json"))).toBe('["https://dav/a.mp3"]');
+    expect(read(at(SourceType.webdav, "tavenlor_playlists.json"))).toBe('["Mix"]');
+    const again = await started(serversWith({}));
+    expect(named(again, "Mix").songListManager.webdavSongList).toEqual([w]);
+  });
+
+  it("are in the index at their first save while a server list of the same save is still pushed", async () => {
+    earlierRun({ Mix: { subsonic: { id: "m", songs: [] } } });
+    const w = song("https://dav/a.mp3", SourceType.webdav);
+    const s = song("subsonic1", SourceType.subsonic);
+    const manager = await started(
+      serversWith({ subsonic: { deletePlaylist: () => new Promise(() => {}) } }),
+    );
+    void named(manager, "Mix").add([w, s]);
+    while (!calls.some((c) => c.includes("deletePlaylist")))
+      await new Promise((r) => setTimeout(r, 5));
+    await settleWrites();
+    // A run that ends now finds the WebDAV list at the next start.
     expect(read(at(SourceType.webdav, "tavenlor_playlists.json"))).toBe('["Mix"]');
     const again = await started(serversWith({}));
     expect(named(again, "Mix").songListManager.webdavSongList).toEqual([w]);

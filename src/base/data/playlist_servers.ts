@@ -31,7 +31,13 @@ export interface EmbyPlaylistCalls {
 export type ServerSource = SourceType.subsonic | SourceType.navidrome | SourceType.emby;
 
 export type PlaylistServer =
-  { kind: "subsonic"; calls: SubsonicPlaylistCalls } | { kind: "emby"; calls: EmbyPlaylistCalls };
+  | {
+      kind: "subsonic";
+      calls: SubsonicPlaylistCalls;
+      /** The account signed in, when known: the listing holds other users' public playlists too. */
+      user?: string;
+    }
+  | { kind: "emby"; calls: EmbyPlaylistCalls };
 
 /** The connections in force, read at every use: a connection may be replaced at any time. */
 export interface PlaylistServers {
@@ -77,11 +83,24 @@ export const programServers: PlaylistServers = {
     if (type === SourceType.emby) {
       return offers<EmbyPlaylistCalls>(client, embyCalls) ? { kind: "emby", calls: client } : null;
     }
-    return offers<SubsonicPlaylistCalls>(client, subsonicCalls)
-      ? { kind: "subsonic", calls: client }
-      : null;
+    if (!offers<SubsonicPlaylistCalls>(client, subsonicCalls)) return null;
+    return { kind: "subsonic", calls: client, user: client.username };
   },
 };
+
+/**
+ * The playlists of a listing that belong to the account signed in. A Subsonic or Navidrome
+ * server lists the public playlists of other users as well: those are neither taken, pulled
+ * nor replaced (an administrator's account could delete them). One without an owner is taken
+ * as ours; user names are compared without regard to letter case, as the servers sign in.
+ */
+export function ownPlaylists(server: PlaylistServer, listed: readonly JsonObject[]): JsonObject[] {
+  if (server.kind !== "subsonic" || server.user === undefined) return [...listed];
+  const user = server.user.toLowerCase();
+  return listed.filter(
+    (entry) => typeof entry.owner !== "string" || entry.owner.toLowerCase() === user,
+  );
+}
 
 export const isServerSource = (type: SourceType): type is ServerSource =>
   type === SourceType.subsonic || type === SourceType.navidrome || type === SourceType.emby;

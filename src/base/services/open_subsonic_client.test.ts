@@ -533,6 +533,28 @@ describe("against a server", () => {
         expect(s.requests[1]?.own ?? []).toEqual([]);
       },
     );
+
+    it("unstars many songs in requests a server accepts, and stops at one that fails", async () => {
+      const starred = Array.from({ length: 250 }, (_, i) => ({ id: `song-${i}` }));
+      let unstars = 0;
+      const { navidrome, s } = await serve({
+        intercept: (r) =>
+          r.op === "getStarred2"
+            ? { json: { "subsonic-response": { status: "ok", starred2: { song: starred } } } }
+            : r.op === "unstar" && ++unstars === 4
+              ? { status: 500 }
+              : undefined,
+      });
+      expect(await navidrome.unstarAllSongs()).toBe(true);
+      const sizes = s.requests.map((r) => `${r.op} ${r.own.length}`);
+      expect(sizes).toEqual(["getStarred2 0", "unstar 100", "unstar 100", "unstar 50"]);
+      expect(s.requests[3]?.own.at(-1)).toEqual(["id", "song-249"]);
+      expect(await navidrome.unstarAllSongs()).toBe(false);
+      expect(s.requests.slice(4).map((r) => `${r.op} ${r.own.length}`)).toEqual([
+        "getStarred2 0",
+        "unstar 100",
+      ]);
+    });
   });
 
   it("reads lyrics by song id", async () => {

@@ -403,8 +403,13 @@ export abstract class OpenSubsonicClient {
   async unstarAllSongs(): Promise<boolean> {
     const ids = await this.getFavoriteSongIds();
     if (ids === null) return false;
-    if (ids.length === 0) return true;
-    return this.statusOnly("/rest/unstar.view", new Map([["id", this.serverIdsOf(ids)]]));
+    const serverIds = this.serverIdsOf(ids);
+    // In parts: every id goes in the query, and a long one is refused by the servers.
+    for (let i = 0; i < serverIds.length; i += unstarPerRequest) {
+      const part = serverIds.slice(i, i + unstarPerRequest);
+      if (!(await this.statusOnly("/rest/unstar.view", new Map([["id", part]])))) return false;
+    }
+    return true;
   }
 
   /** The server's own ids of song ids as this program keeps them. */
@@ -412,6 +417,9 @@ export abstract class OpenSubsonicClient {
     return songIds;
   }
 }
+
+/** Song ids per unstar request. */
+const unstarPerRequest = 100;
 
 /** A name beside `path` that a half-written file may have: hidden, never taken for a song. */
 function temporaryBeside(path: string, tag: string): string {
