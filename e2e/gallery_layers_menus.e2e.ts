@@ -106,6 +106,24 @@ describe("each language and theme", () => {
       }
   });
 
+  test("fits the dialogs into a phone's window", async () => {
+    const page = await newPage(390, 844);
+    for (const lang of galleryLanguages) {
+      await openMenus(page, lang);
+      for (const name of ["add", "reorder", "sheet"]) {
+        await page.getByTestId(`open-${name}`).click();
+        await settled(page);
+        const dialog = await boxOf(page, "dialog-surface");
+        expect(dialog.left).toBeGreaterThanOrEqual(0);
+        expect(dialog.right).toBeLessThanOrEqual(390);
+        expect(await layoutFaults(page, "body"), `${name} ${lang}`).toEqual([]);
+        await saveGalleryScreenshot(page, `layers-menus-${name}-${lang}-phone`);
+        await page.keyboard.press("Escape");
+        await expect.poll(() => routeCount(page)).toBe(0);
+      }
+    }
+  });
+
   test("draws a layer's page over its cover in the vivid theme only", async () => {
     const page = await newPage();
     for (const lang of galleryLanguages)

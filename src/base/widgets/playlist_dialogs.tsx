@@ -138,7 +138,7 @@ export function Add2PlaylistPanel({ songs }: { songs: readonly MyAudioMetadata[]
       <button
         ref={create}
         type="button"
-        className={styles.row}
+        className={`${styles.row} ${styles.createRow}`}
         data-testid="create-playlist"
         onClick={async () => {
           if (await showCreatePlaylistDialog()) setCreated((n) => n + 1);
