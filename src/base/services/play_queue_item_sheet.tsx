@@ -142,7 +142,9 @@ function PlayQueueItemSheet({ context, song, onPlayNext, onRemove }: SheetProps)
 
 /**
  * Shows the options of one queued song and returns at once. `onPlayNext` and `onRemove` are
- * the queue page's own; `context` is the page's, for the options that open more dialogs.
+ * the queue page's own; they run once the sheet has closed, when the queue may have changed,
+ * so they find the song in it by identity then, not by where it was when the sheet opened.
+ * `context` is the page's, for the options that open more dialogs.
  */
 export function showPlayQueueItemOptions(
   context: BuildContext,
