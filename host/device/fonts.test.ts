@@ -183,6 +183,25 @@ describe("a font file's face", () => {
     expect((await rejection(fonts.readFace(path.join(dir, "gone.ttf")))).code).toBe("ENOENT");
   });
 
+  it("refuses a collection whose face names the same bytes over and over", () => {
+    // A face's tables do not overlap: these thousand records of the whole file would make a
+    // face a thousand times the size of the file.
+    const tables = 1000;
+    const file = Buffer.alloc(16 + 12 + tables * 16);
+    file.write("ttcf", 0, "latin1");
+    file.writeUInt32BE(0x00010000, 4);
+    file.writeUInt32BE(1, 8);
+    file.writeUInt32BE(16, 12);
+    file.writeUInt32BE(0x00010000, 16);
+    file.writeUInt16BE(tables, 20);
+    for (let i = 0; i < tables; i++) {
+      const record = 28 + i * 16;
+      file.writeUInt32BE(0x41000000 + i, record);
+      file.writeUInt32BE(file.length, record + 12);
+    }
+    expect(() => firstFaceOfCollection(file)).toThrow(/collection/);
+  });
+
   it("keeps the tables of a collection's face within the file", () => {
     const file = fs.readFileSync(wqyCollection);
     const face = firstFaceOfCollection(file);

@@ -42,6 +42,9 @@ export function firstFaceOfCollection(file: Uint8Array): Uint8Array {
     tables.push({ record, offset, length });
     size += (length + 3) & ~3;
   }
+  // A face's tables do not overlap, so it never outgrows its collection; records that name
+  // the same bytes again and again would make it outgrow it many times over.
+  if (size > file.byteLength) throw fontError("The font collection's face overlaps itself");
   const face = new Uint8Array(size);
   const out = new DataView(face.buffer);
   face.set(file.subarray(directory, directory + offsetTableBytes), 0);
