@@ -568,6 +568,28 @@ describe("/pictures", () => {
     expect((await sharp(edited.body).metadata()).width).toBe(50);
   });
 
+  it("does not decode a picture of more pixels than any cover has", async () => {
+    const f = await start();
+    const folder = path.join(f.supportDir, "local", "pictures");
+    fs.mkdirSync(folder, { recursive: true });
+    // Interlaced, a PNG is decoded whole before it can be shrunk: half a megabyte of file
+    // that holds 37 million pixels in memory while one request is answered.
+    const huge = path.join(folder, "4567cdef");
+    const side = 6100;
+    await sharp({ create: { width: side, height: side, channels: 3, background: "#3366cc" } })
+      .png({ progressive: true })
+      .toFile(huge);
+    expect(fs.statSync(huge).size).toBeLessThan(1_048_576);
+    const reply = await get(f.host.port, pictureUrl(huge, 200), pageHeaders(f));
+    expect(reply.status).toBe(404);
+    // A cover of the largest size in use still is.
+    const large = path.join(folder, "89abcdef");
+    await sharp({ create: { width: 6000, height: 6000, channels: 3, background: "#3366cc" } })
+      .jpeg()
+      .toFile(large);
+    expect((await get(f.host.port, pictureUrl(large, 200), pageHeaders(f))).status).toBe(200);
+  });
+
   it.each<[string, (f: Fixture, picture: string) => string]>([
     [
       "a support file outside the pictures folders",
