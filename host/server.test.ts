@@ -399,6 +399,44 @@ describe("requests that are not from our page", () => {
     expect(reply.headers["set-cookie"]).toBeUndefined();
   });
 
+  it.each([
+    ["a request", []],
+    [
+      "an upgrade",
+      [
+        "Upgrade: websocket",
+        "Connection: Upgrade",
+        "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+        "Sec-WebSocket-Version: 13",
+      ],
+    ],
+  ])("refuses %s whose target is no address, and goes on serving", async (_name, lines) => {
+    const f = await start();
+    // Only a program, never a browser, sends a target like this: it must learn no more
+    // than the 403 every stranger gets, and must not bring the host down.
+    const request = ["GET http://[ HTTP/1.1", `Host: ${f.hostHeader}`, ...lines, "", ""];
+    const status = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(f.host.port, "127.0.0.1", () =>
+        socket.write(request.join("\r\n")),
+      );
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve("no answer");
+      }, 2000);
+      socket.once("data", (data: Buffer) => {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(data.toString().split("\r\n")[0] ?? "");
+      });
+      socket.on("error", reject);
+    });
+    expect(status).toMatch(/^HTTP\/1\.1 403 /);
+    expect(f.logs).toEqual([]);
+    expect(stray).toEqual([]);
+    const client = await RawClient.open(f);
+    await client.expectServing(f);
+  });
+
   it("survives clients that reset the connection while being refused", async () => {
     const f = await start();
     const request = [
