@@ -191,14 +191,23 @@ export async function showAddPlaylistDialog(songs: readonly MyAudioMetadata[]): 
 
 // ---------------------------------------------------------------- putting them in order
 
-/** One playlist of the ordering list: its cover, its name and how many songs it holds. */
-function PlaylistListTile({ playlist }: { playlist: Playlist }) {
+/**
+ * One playlist of the ordering list: its cover, its name and how many songs it holds. The
+ * favourites show under their name in the user's language, as in the other playlist lists.
+ */
+function PlaylistListTile({
+  playlist,
+  isFavorites = false,
+}: {
+  playlist: Playlist;
+  isFavorites?: boolean;
+}) {
   const l10n = AppLocalizations.of();
   return (
     <div className={styles.tile} data-testid="playlist-tile">
       <CoverArtWidget song={playlist.getCoverSong()} size={50} radius={5} />
       <div className={styles.tileText}>
-        <span className={styles.tileName}>{playlist.name}</span>
+        <span className={styles.tileName}>{isFavorites ? l10n.favorites : playlist.name}</span>
         <span className={styles.tileCount}>{l10n.songCount(playlist.totalCount)}</span>
       </div>
     </div>
@@ -332,7 +341,7 @@ function ReorderablePlaylists() {
     >
       {favorites && (
         <div className={styles.item} data-testid="reorder-header" data-playlist={favorites.name}>
-          <PlaylistListTile playlist={favorites} />
+          <PlaylistListTile playlist={favorites} isFavorites />
         </div>
       )}
       <DndContext
