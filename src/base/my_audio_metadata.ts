@@ -3,6 +3,7 @@ import { CounterNotifier, ValueNotifier } from "../toolkit/notifier";
 import { fileIndex } from "./data/file_index";
 import { formatLogTime } from "./services/logger";
 import type { ParsedLyrics } from "./services/lyrics";
+import type { SongSortKeys } from "./services/song_sort_keys";
 import type { Color } from "./utils/color";
 import { parseIso8601 } from "./utils/iso_date";
 import { md5hex } from "./utils/md5";
@@ -38,6 +39,8 @@ export class MyAudioMetadata {
   isCached = false;
   playCount: number;
   lastPlayed: Date | null;
+  /** What sorting and searching compare, made by the song list service when first needed. */
+  sortKeys: SongSortKeys | null = null;
   // The picture and cache files are named by the id's MD5, which a whole library would
   // spend a tenth of its load on: it is made when first needed, the folders at once.
   readonly #picturesFolder: string;

@@ -10,6 +10,36 @@ export function appendAll<T>(list: T[], items: Iterable<T>): void {
   for (const item of items) list.push(item);
 }
 
+/** A change counter that bumps `any` before it tells its own listeners. */
+class TellingCounter extends CounterNotifier {
+  readonly #any: CounterNotifier;
+
+  constructor(any: CounterNotifier) {
+    super();
+    this.#any = any;
+  }
+
+  override notifyListeners(): void {
+    this.#any.bump();
+    super.notifyListeners();
+  }
+}
+
+/** A value that bumps `any` before it tells its own listeners. */
+class TellingValue<T> extends ValueNotifier<T> {
+  readonly #any: CounterNotifier;
+
+  constructor(value: T, any: CounterNotifier) {
+    super(value);
+    this.#any = any;
+  }
+
+  override notifyListeners(): void {
+    this.#any.bump();
+    super.notifyListeners();
+  }
+}
+
 /**
  * The song lists of one collection, one per source, each with its own sort type and change
  * counter, and the source shown. Owners edit the lists in place and bump the counters
@@ -28,21 +58,30 @@ export class SongListManager {
   readonly navidromeSortTypeNotifier = new ValueNotifier<number>(0);
   readonly embySortTypeNotifier = new ValueNotifier<number>(0);
 
-  readonly localChangeNotifier = new CounterNotifier();
-  readonly webdavChangeNotifier = new CounterNotifier();
-  readonly subsonicChangeNotifier = new CounterNotifier();
-  readonly navidromeChangeNotifier = new CounterNotifier();
-  readonly embyChangeNotifier = new CounterNotifier();
+  readonly localChangeNotifier: CounterNotifier;
+  readonly webdavChangeNotifier: CounterNotifier;
+  readonly subsonicChangeNotifier: CounterNotifier;
+  readonly navidromeChangeNotifier: CounterNotifier;
+  readonly embyChangeNotifier: CounterNotifier;
 
-  readonly sourceTypeNotifier = new ValueNotifier<SourceType>(SourceType.local);
   /** Bumped whenever a list changed or the source shown changed (not for a sort type alone). */
   readonly anyChangeNotifier = new CounterNotifier();
+  readonly sourceTypeNotifier: ValueNotifier<SourceType>;
 
   readonly #lists: MyAudioMetadata[][];
   readonly #sortTypes: ValueNotifier<number>[];
   readonly #changes: CounterNotifier[];
 
   constructor() {
+    // Every artist and album has a manager, thousands of them: the counters tell the
+    // any-change counter themselves rather than through a listener each.
+    const any = this.anyChangeNotifier;
+    this.localChangeNotifier = new TellingCounter(any);
+    this.webdavChangeNotifier = new TellingCounter(any);
+    this.subsonicChangeNotifier = new TellingCounter(any);
+    this.navidromeChangeNotifier = new TellingCounter(any);
+    this.embyChangeNotifier = new TellingCounter(any);
+    this.sourceTypeNotifier = new TellingValue<SourceType>(SourceType.local, any);
     this.#lists = [
       this.localSongList,
       this.webdavSongList,
@@ -64,9 +103,6 @@ export class SongListManager {
       this.navidromeChangeNotifier,
       this.embyChangeNotifier,
     ];
-    const notify = () => this.anyChangeNotifier.bump();
-    for (const counter of this.#changes) counter.addListener(notify);
-    this.sourceTypeNotifier.addListener(notify);
   }
 
   /** The list of a given source (edited in place by the owners). */

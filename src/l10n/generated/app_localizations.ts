@@ -55,6 +55,22 @@ export abstract class AppLocalizations {
   abstract readonly loop: string;
   abstract readonly shuffle: string;
   abstract readonly repeat: string;
+
+  // Song sort types
+  abstract readonly defaultSort: string;
+  abstract readonly titleAscending: string;
+  abstract readonly titleDescending: string;
+  abstract readonly artistAscending: string;
+  abstract readonly artistDescending: string;
+  abstract readonly albumAscending: string;
+  abstract readonly albumDescending: string;
+  abstract readonly durationAscending: string;
+  abstract readonly durationDescending: string;
+  abstract readonly modifiedTimeAscending: string;
+  abstract readonly modifiedTimeDescending: string;
+  abstract readonly randomizeTemporary: string;
+  abstract readonly randomizePermanent: string;
+  abstract readonly cannotBeUndone: string;
 }
 
 export const supportedLocales = ["en", "zh"] as const;

@@ -24,4 +24,20 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly loop = "Loop";
   readonly shuffle = "Shuffle";
   readonly repeat = "Repeat";
+
+  // Song sort types
+  readonly defaultSort = "Default";
+  readonly titleAscending = "Title Ascending";
+  readonly titleDescending = "Title Descending";
+  readonly artistAscending = "Artist Ascending";
+  readonly artistDescending = "Artist Descending";
+  readonly albumAscending = "Album Ascending";
+  readonly albumDescending = "Album Descending";
+  readonly durationAscending = "Duration Ascending";
+  readonly durationDescending = "Duration Descending";
+  readonly modifiedTimeAscending = "Modified Time Ascending";
+  readonly modifiedTimeDescending = "Modified Time Descending";
+  readonly randomizeTemporary = "Randomize(Temporary)";
+  readonly randomizePermanent = "Randomize(Permanent)";
+  readonly cannotBeUndone = "Cannot be Undone";
 }

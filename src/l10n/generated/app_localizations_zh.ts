@@ -24,4 +24,20 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly loop = "列表循环";
   readonly shuffle = "随机播放";
   readonly repeat = "单曲循环";
+
+  // Song sort types
+  readonly defaultSort = "默认";
+  readonly titleAscending = "标题升序";
+  readonly titleDescending = "标题降序";
+  readonly artistAscending = "艺术家升序";
+  readonly artistDescending = "艺术家降序";
+  readonly albumAscending = "专辑升序";
+  readonly albumDescending = "专辑降序";
+  readonly durationAscending = "时长升序";
+  readonly durationDescending = "时长降序";
+  readonly modifiedTimeAscending = "修改时间升序";
+  readonly modifiedTimeDescending = "修改时间降序";
+  readonly randomizeTemporary = "随机(暂时)";
+  readonly randomizePermanent = "随机(永久)";
+  readonly cannotBeUndone = "不可撤销";
 }

@@ -1,0 +1,152 @@
+import type { AudioMetadata } from "../../quillon/audio_metadata";
+import type { MyAudioMetadata } from "../my_audio_metadata";
+import { getAlbum, getArtist, getArtists, getTitle } from "../utils/metadata_helpers";
+import { type NameKey, nameKey, rankNameKeys } from "../utils/name_order";
+
+// Thousands of songs share one artist text; its names are split out once per text.
+const namesMemoLimit = 1 << 16;
+let namesMemo = new Map<string, readonly string[]>();
+
+/** `getArtists` of a text, shared between calls: never change the list it gives. */
+export function artistNamesOf(artist: string): readonly string[] {
+  let names = namesMemo.get(artist);
+  if (names === undefined) {
+    names = getArtists(artist);
+    if (namesMemo.size >= namesMemoLimit) namesMemo = new Map();
+    namesMemo.set(artist, names);
+  }
+  return names;
+}
+
+/** Separates the three texts of a song in its search text; no typed text holds it. */
+const searchSeparator = "\u0000";
+
+/**
+ * What sorting and searching compare of one song, made once per change of the song rather
+ * than once per comparison or keystroke: a 100,000-song list is sorted and searched again
+ * on every sort change and every key typed. Each part is made when first asked for.
+ *
+ * A record remembers the tag record and the three tag texts it was made from, and is
+ * checked against the song at every use, by identity: any change of those (a tag edit
+ * through the setters, a tag record replaced) makes a new one, and a sync that reads a
+ * changed file makes a new song record, which starts without. Nothing has to be told.
+ */
+export class SongSortKeys {
+  // Plain fields, not private ones: read for every song of a list at every keystroke.
+  readonly madeOf: AudioMetadata;
+  readonly madeOfTitle: string | null;
+  readonly madeOfArtist: string | null;
+  readonly madeOfAlbum: string | null;
+  #search: string | null = null;
+  #titleKey: NameKey | null = null;
+  #artistKey: NameKey | null = null;
+  #albumKey: NameKey | null = null;
+
+  constructor(song: MyAudioMetadata) {
+    const metadata = song.metadata;
+    this.madeOf = metadata;
+    this.madeOfTitle = metadata.title;
+    this.madeOfArtist = metadata.artist;
+    this.madeOfAlbum = metadata.album;
+  }
+
+  /** Made from what the song holds now. */
+  fits(song: MyAudioMetadata): boolean {
+    const metadata = song.metadata;
+    return (
+      metadata === this.madeOf &&
+      metadata.title === this.madeOfTitle &&
+      metadata.artist === this.madeOfArtist &&
+      metadata.album === this.madeOfAlbum
+    );
+  }
+
+  /** `getTitle`, `getArtist` and `getAlbum`, lower-cased, in one text apart by a separator. */
+  search(song: MyAudioMetadata): string {
+    if (this.#search === null) {
+      this.#search = [getTitle(song), getArtist(song), getAlbum(song)]
+        .join(searchSeparator)
+        .toLowerCase();
+    }
+    return this.#search;
+  }
+
+  titleKey(song: MyAudioMetadata): NameKey {
+    if (this.#titleKey === null) this.#titleKey = nameKey(getTitle(song));
+    return this.#titleKey;
+  }
+
+  artistKey(song: MyAudioMetadata): NameKey {
+    if (this.#artistKey === null) this.#artistKey = nameKey(getArtist(song));
+    return this.#artistKey;
+  }
+
+  albumKey(song: MyAudioMetadata): NameKey {
+    if (this.#albumKey === null) this.#albumKey = nameKey(getAlbum(song));
+    return this.#albumKey;
+  }
+}
+
+/** The song's keys, made afresh when the song changed since they were made. */
+export function sortKeysOf(song: MyAudioMetadata): SongSortKeys {
+  let keys = song.sortKeys;
+  if (keys === null || !keys.fits(song)) {
+    keys = new SongSortKeys(song);
+    song.sortKeys = keys;
+  }
+  return keys;
+}
+
+/** Whether `search` text can hold `needle` only within one of its three texts. */
+export const searchableAtOnce = (needle: string): boolean => !needle.includes(searchSeparator);
+
+export interface IdleDeadline {
+  timeRemaining(): number;
+}
+
+/** Runs `work` when the page has nothing else to do. */
+export type IdleScheduler = (work: (deadline: IdleDeadline) => void) => void;
+
+const pageIdle: IdleScheduler | null = (() => {
+  const page = globalThis as {
+    requestIdleCallback?: (work: (deadline: IdleDeadline) => void) => unknown;
+  };
+  const request = page.requestIdleCallback;
+  return request === undefined ? null : (work) => void request.call(page, work);
+})();
+
+let warming = 0;
+
+/**
+ * Makes the keys of these songs, and ranks their names, while the page is idle: the first
+ * sort of a large library by title would otherwise wait for every title's transcription.
+ * A newer call replaces an unfinished one. Where nothing tells idle time (Node), nothing.
+ */
+export function warmSortKeys(
+  songsOf: () => readonly MyAudioMetadata[],
+  whenIdle: IdleScheduler | null = pageIdle,
+): void {
+  if (whenIdle === null) return;
+  const songs = songsOf();
+  const run = ++warming;
+  let next = 0;
+  const step = (deadline: IdleDeadline) => {
+    if (run !== warming) return;
+    const titles: NameKey[] = [];
+    const names: NameKey[] = [];
+    while (next < songs.length && deadline.timeRemaining() > 4) {
+      const end = Math.min(next + 200, songs.length);
+      for (; next < end; next++) {
+        const song = songs[next] as MyAudioMetadata;
+        const keys = sortKeysOf(song);
+        keys.search(song);
+        titles.push(keys.titleKey(song));
+        names.push(keys.artistKey(song), keys.albumKey(song));
+      }
+    }
+    rankNameKeys(titles, songs.length);
+    rankNameKeys(names, songs.length);
+    if (next < songs.length) whenIdle(step);
+  };
+  whenIdle(step);
+}
