@@ -228,7 +228,7 @@ export async function run(): Promise<BenchResult> {
           "script per focus move among home cards (ms)": `${moveMs.toFixed(2)} (target under ${targets.moveScriptMs})`,
           [`frames late while holding → over ${heldCards} cards`]: `${held.late} of ${held.frames}, worst gap ${held.worst.toFixed(1)} ms (target ${targets.droppedFrames})`,
           "card reached": reached,
-          [`frames late while holding →, light theme`]: `${heldLight.late} of ${heldLight.frames}, worst gap ${heldLight.worst.toFixed(1)} ms`,
+          "frames late while holding →, light theme": `${heldLight.late} of ${heldLight.frames}, worst gap ${heldLight.worst.toFixed(1)} ms`,
           "frames late at rest over 3 s": `${idle.late} of ${idle.frames}, worst gap ${idle.worst.toFixed(1)} ms`,
         },
         missed,
