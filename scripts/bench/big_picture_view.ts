@@ -96,7 +96,12 @@ async function timedStart(browser: Browser, dataDir: string) {
   const got = (await page.evaluate(
     () => (window as unknown as { __marks: { frame: number; focus: number } }).__marks,
   )) as { frame: number; focus: number };
-  return { child, page, frame: got.frame - startedAt, focus: got.focus - startedAt };
+  return {
+    child,
+    page,
+    frame: Math.round(got.frame - startedAt),
+    focus: Math.round(got.focus - startedAt),
+  };
 }
 
 /** From the start focus down to the artists row's first card. */
