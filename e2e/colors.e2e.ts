@@ -32,7 +32,7 @@ test("a red cover tints the page and gives the lyrics page light text, through t
   host = await startHostProcess(dataDir);
   const page = await browser.newPage();
   await page.goto(host.authUrl);
-  await page.waitForFunction(() => document.querySelector("[data-placeholder]") !== null);
+  await page.waitForFunction(() => document.querySelector("[data-view]") !== null);
   const property = (name: string) =>
     page.evaluate((n) => document.documentElement.style.getPropertyValue(n), name);
 
@@ -122,8 +122,13 @@ test.each([
         const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
         probe.remove();
         const focused = getComputedStyle(document.activeElement as Element);
-        const heading = getComputedStyle(document.querySelector("h1") as Element);
-        const other = getComputedStyle(document.querySelectorAll("nav button")[1] as Element);
+        // A row title of the home page, and the current page's tab.
+        const heading = getComputedStyle(
+          document.querySelector('[data-testid="big-home-panel"] h2') as Element,
+        );
+        const other = getComputedStyle(
+          document.querySelector('[role="button"][data-current]') as Element,
+        );
         return {
           background: `rgb(${r}, ${g}, ${b})`,
           heading: heading.color,

@@ -144,12 +144,18 @@ function scrollContainer(element: Element, vertical: boolean): Element | null {
   return null;
 }
 
+/**
+ * Marks a list that scrolls itself when one of its items gains the focus (to an offset of
+ * its own, animated): a move must not first jump it to the least scroll that shows the item.
+ */
+export const ownFocusScrollAttribute = "data-scrolls-own-focus";
+
 /** The least scroll of the nearest scroll container that shows the whole item (or its start). */
 function reveal(element: HTMLElement): void {
   const box = boxMeasurer()(element);
   for (const vertical of [true, false]) {
     const container = scrollContainer(element, vertical);
-    if (!container) continue;
+    if (!container || container.hasAttribute(ownFocusScrollAttribute)) continue;
     const view = container.getBoundingClientRect();
     const start = vertical ? view.top + container.clientTop : view.left + container.clientLeft;
     const size = vertical ? container.clientHeight : container.clientWidth;
@@ -291,8 +297,20 @@ function onKeyDown(event: KeyboardEvent): void {
   if (event.defaultPrevented || event.isComposing) return;
   const doc = (event.currentTarget as Document | null) ?? document;
   const focused = focusedElement(doc);
-  // A text field keeps every key: scope handlers would act on letters being typed.
-  if (isTextField(focused)) return;
+  // A text field keeps every key: scope handlers would act on letters being typed. Only up
+  // and down leave a one-line field, which has no use for them: a remote control has no
+  // other way out of it, to a dialog's buttons say.
+  if (isTextField(focused)) {
+    const modified = event.altKey || event.ctrlKey || event.metaKey || event.shiftKey;
+    if (focused instanceof HTMLInputElement && !modified) {
+      const direction = event.key === "ArrowUp" ? "up" : event.key === "ArrowDown" ? "down" : null;
+      if (direction) {
+        event.preventDefault();
+        handlingInput(() => moveFocus(direction, doc));
+      }
+    }
+    return;
+  }
   handlingInput(() => {
     if (focused) {
       for (const scope of scopeChain(focused)) {
