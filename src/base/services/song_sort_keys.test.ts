@@ -48,6 +48,18 @@ describe("sort keys made while the page is idle", () => {
     expect(rank(songs[2])).toBeLessThan(rank(songs[1]));
   });
 
+  it("ends a turn early when the page offers a long one, so waiting replies are not held", () => {
+    // Tens of thousands of transcriptions take far longer than a short turn on any machine.
+    const songs = Array.from({ length: 20_000 }, (_, i) => song(`歌曲 ${i}`));
+    const idle = idleTurns();
+    warmSortKeys(() => songs, idle.schedule);
+    idle.turn(1_000_000);
+    expect(songs.filter((s) => s.sortKeys !== null).length).toBeLessThan(songs.length);
+    expect(idle.pending).toBe(1);
+    while (idle.pending > 0) idle.turn(1_000_000);
+    expect(songs.every((s) => s.sortKeys !== null)).toBe(true);
+  });
+
   it("gives way to a newer library", () => {
     const idle = idleTurns();
     const old = [song("old")];

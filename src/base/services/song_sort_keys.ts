@@ -117,6 +117,16 @@ const pageIdle: IdleScheduler | null = (() => {
 
 let warming = 0;
 
+// An idle turn lasts as long as the page lets it (up to 50 ms), and a reply the loader waits
+// for meanwhile waits for the turn's end: at start-up, with the library's last files still
+// being read, long turns held the first frame back by some hundreds of milliseconds.
+const turnMs = 6;
+// Ranking merges into every key ranked so far: done per short turn, it would cost more
+// than the keys themselves.
+const rankEvery = 8192;
+
+const now = (): number => globalThis.performance.now();
+
 /**
  * Makes the keys of these songs, and ranks their names, while the page is idle: the first
  * sort of a large library by title would otherwise wait for every title's transcription.
@@ -130,12 +140,13 @@ export function warmSortKeys(
   const songs = songsOf();
   const run = ++warming;
   let next = 0;
+  let titles: NameKey[] = [];
+  let names: NameKey[] = [];
   const step = (deadline: IdleDeadline) => {
     if (run !== warming) return;
-    const titles: NameKey[] = [];
-    const names: NameKey[] = [];
-    while (next < songs.length && deadline.timeRemaining() > 4) {
-      const end = Math.min(next + 200, songs.length);
+    const until = now() + turnMs;
+    while (next < songs.length && deadline.timeRemaining() > 4 && now() < until) {
+      const end = Math.min(next + 100, songs.length);
       for (; next < end; next++) {
         const song = songs[next] as MyAudioMetadata;
         const keys = sortKeysOf(song);
@@ -144,8 +155,12 @@ export function warmSortKeys(
         names.push(keys.artistKey(song), keys.albumKey(song));
       }
     }
-    rankNameKeys(titles, songs.length);
-    rankNameKeys(names, songs.length);
+    if (titles.length >= rankEvery || next >= songs.length) {
+      rankNameKeys(titles, songs.length);
+      rankNameKeys(names, songs.length);
+      titles = [];
+      names = [];
+    }
     if (next < songs.length) whenIdle(step);
   };
   whenIdle(step);
