@@ -11,7 +11,7 @@ import { createFs } from "./fs";
 import { createHttp } from "./http";
 import { createImage } from "./image";
 import { createMediaSession, type RecordedMediaSession, sessionBusAddress } from "./media_session";
-import { createSecureStore } from "./secure_store";
+import { createSecureStore, loadDbus } from "./secure_store";
 import {
   createDisplay,
   createGamepad,
@@ -126,7 +126,10 @@ export function createDevice(options: DeviceOptions = {}): Device {
       const practice = options.startWorkers
         ? tagWorkers.warmUp("warmUp", { rounds: tagWarmUpRounds })
         : Promise.resolve();
-      await Promise.all([sql.preload(), practice]);
+      // The D-Bus client serves the desktop's media controls and the keyring, both asked for
+      // by the page's first steps: loaded now, while the page compiles, not then.
+      const busClient = Promise.all([import("./mpris_objects"), loadDbus()]).catch(() => {});
+      await Promise.all([sql.preload(), practice, busClient]);
     },
     async close() {
       sql.closeAll();
