@@ -273,9 +273,9 @@ export function createMediaSession(options: MediaSessionOptions): DesktopMediaSe
       connection.once("connect", () => {
         // Exported before the name is taken: clients ask for the properties as soon as the
         // name appears.
-        const made = new objects.PlayerInterface(state);
+        const made = new objects.PlayerInterface(playerInterfaceName, state);
         player = made;
-        connection.export(mprisObjectPath, new objects.RootInterface());
+        connection.export(mprisObjectPath, new objects.RootInterface(rootInterfaceName));
         connection.export(mprisObjectPath, made);
         exported = true;
         claimName(connection, objects).then(resolve, reject);

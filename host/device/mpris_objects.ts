@@ -3,7 +3,6 @@
 // joins the bus.
 import dbus, { type MessageBus } from "dbus-next";
 import type { MediaCommand } from "../../src/platform/platform";
-import { playerInterfaceName, rootInterfaceName } from "./media_session";
 
 const { Interface, ACCESS_READ, ACCESS_READWRITE } = dbus.interface;
 export const { Variant, NameFlag, RequestNameReply } = dbus;
@@ -29,8 +28,9 @@ export interface PlayerState {
 }
 
 export class RootInterface extends Interface {
-  constructor() {
-    super(rootInterfaceName);
+  // The names come from the media session, which is not imported here: it loads this module.
+  constructor(name: string) {
+    super(name);
   }
   get Identity(): string {
     return "Tavenlor";
@@ -76,8 +76,8 @@ RootInterface.configureMembers({
 
 export class PlayerInterface extends Interface {
   readonly #state: PlayerState;
-  constructor(state: PlayerState) {
-    super(playerInterfaceName);
+  constructor(name: string, state: PlayerState) {
+    super(name);
     this.#state = state;
   }
   get PlaybackStatus(): string {
