@@ -48,15 +48,22 @@ describe("sort keys made while the page is idle", () => {
     expect(rank(songs[2])).toBeLessThan(rank(songs[1]));
   });
 
-  it("ends a turn early when the page offers a long one, so waiting replies are not held", () => {
-    // Tens of thousands of transcriptions take far longer than a short turn on any machine.
+  it("works a long idle time in short slices, each after the tasks that came meanwhile", () => {
+    // Tens of thousands of transcriptions take far longer than one short slice on any machine.
     const songs = Array.from({ length: 20_000 }, (_, i) => song(`歌曲 ${i}`));
     const idle = idleTurns();
-    warmSortKeys(() => songs, idle.schedule);
+    const tasks: (() => void)[] = [];
+    warmSortKeys(
+      () => songs,
+      idle.schedule,
+      (work) => void tasks.push(work),
+    );
     idle.turn(1_000_000);
     expect(songs.filter((s) => s.sortKeys !== null).length).toBeLessThan(songs.length);
-    expect(idle.pending).toBe(1);
-    while (idle.pending > 0) idle.turn(1_000_000);
+    // Still within the same idle time: the rest goes on as a task, not in a later idle time.
+    expect(tasks.length).toBe(1);
+    expect(idle.pending).toBe(0);
+    while (tasks.length > 0) tasks.shift()?.();
     expect(songs.every((s) => s.sortKeys !== null)).toBe(true);
   });
 

@@ -115,11 +115,34 @@ const pageIdle: IdleScheduler | null = (() => {
   return request === undefined ? null : (work) => void request.call(page, work);
 })();
 
+/** Runs `work` as a task of its own, after what already waits (a reply, an input event). */
+export type TaskScheduler = (work: () => void) => void;
+
+let channel: { post: TaskScheduler } | null = null;
+// A message to oneself runs as soon as the tasks before it have run, without the 4 ms that
+// nested timers wait for.
+const pageTask: TaskScheduler = (work) => {
+  if (channel === null) {
+    const ports = new MessageChannel();
+    const queue: (() => void)[] = [];
+    ports.port1.onmessage = () => queue.shift()?.();
+    channel = {
+      post: (next) => {
+        queue.push(next);
+        ports.port2.postMessage(null);
+      },
+    };
+  }
+  channel.post(work);
+};
+
 let warming = 0;
 
 // An idle turn lasts as long as the page lets it (up to 50 ms), and a reply the loader waits
 // for meanwhile waits for the turn's end: at start-up, with the library's last files still
-// being read, long turns held the first frame back by some hundreds of milliseconds.
+// being read, long turns held the first frame back by some hundreds of milliseconds. So the
+// work goes in short slices, each after whatever arrived during the one before; and in the
+// same idle time while it lasts, since a callback asked for within one waits for the next.
 const turnMs = 6;
 // Ranking merges into every key ranked so far: done per short turn, it would cost more
 // than the keys themselves.
@@ -135,6 +158,7 @@ const now = (): number => globalThis.performance.now();
 export function warmSortKeys(
   songsOf: () => readonly MyAudioMetadata[],
   whenIdle: IdleScheduler | null = pageIdle,
+  soon: TaskScheduler = pageTask,
 ): void {
   if (whenIdle === null) return;
   const songs = songsOf();
@@ -161,7 +185,9 @@ export function warmSortKeys(
       titles = [];
       names = [];
     }
-    if (next < songs.length) whenIdle(step);
+    if (next >= songs.length) return;
+    if (deadline.timeRemaining() > 4) soon(() => step(deadline));
+    else whenIdle(step);
   };
   whenIdle(step);
 }
