@@ -11,7 +11,7 @@ import { createFs } from "./fs";
 import { createHttp } from "./http";
 import { createImage } from "./image";
 import { createMediaSession, type RecordedMediaSession, sessionBusAddress } from "./media_session";
-import { createSecureStore } from "./secure_store";
+import { createSecureStore, loadDbus } from "./secure_store";
 import {
   createDisplay,
   createGamepad,
@@ -47,8 +47,8 @@ export interface DeviceOptions {
    */
   sessionBusAddress?: string | null | undefined;
   /**
-   * Start the tag and file workers at once (the host does), not at their first task; tests
-   * that never read a tag leave them unstarted.
+   * Start the file worker at once and the tag workers, practised, with `preload` (the host
+   * does), not at their first task; tests that never read a tag leave them unstarted.
    */
   startWorkers?: boolean | undefined;
   /** Where the device says what it cannot do here; console.error when absent. */
@@ -63,7 +63,11 @@ export interface Device extends Platform {
   readonly gamepad: DrivenGamepad;
   readonly mediaSession: RecordedMediaSession;
   readonly audioSession: DrivenAudioSession;
-  /** Loads ahead what the device otherwise loads at its first use (the SQLite driver). */
+  /**
+   * Loads ahead what the device otherwise loads at its first use (the SQLite driver), and,
+   * where the workers start with the device, starts the tag workers and has each read a few
+   * sample files, so that the first sync reads at the speed of the later ones.
+   */
   preload(): Promise<void>;
   close(): Promise<void>;
 }
@@ -75,15 +79,18 @@ const unavailable = <G extends keyof typeof remoteMethods>(group: G) =>
     (eventGroups as readonly string[]).includes(group),
   );
 
+/** Rounds over the sample files: enough for the readers the scan runs most to be compiled. */
+const tagWarmUpRounds = 50;
+
 /** The Node implementation of the device: used in process by tests and served by the host. */
 export function createDevice(options: DeviceOptions = {}): Device {
   const directories = resolveDirectories(options);
   const fileWorkers = new WorkerPool(workerScript("file_worker.mjs"), 1);
   const tagWorkers = new WorkerPool(workerScript("tag_worker.mjs"), tagWorkerCount());
-  if (options.startWorkers) {
-    fileWorkers.start();
-    tagWorkers.start();
-  }
+  // The six tag workers each load and compile the tag library: started with the host they
+  // took cores from the host's own start and the page's first frame, so they start with
+  // `preload`, once the page is on its way.
+  if (options.startWorkers) fileWorkers.start();
   const sql = createSql();
   const engine = createEngine({ args: options.engineArgs, env: options.env });
   const log = options.log ?? ((line: string) => console.error(line));
@@ -115,7 +122,15 @@ export function createDevice(options: DeviceOptions = {}): Device {
     permissions: createPermissions(),
     lifecycle: createLifecycle(),
     gamepad: createGamepad(),
-    preload: () => sql.preload(),
+    async preload() {
+      const practice = options.startWorkers
+        ? tagWorkers.warmUp("warmUp", { rounds: tagWarmUpRounds })
+        : Promise.resolve();
+      // The D-Bus client serves the desktop's media controls and the keyring, both asked for
+      // by the page's first steps: loaded now, while the page compiles, not then.
+      const busClient = Promise.all([import("./mpris_objects"), loadDbus()]).catch(() => {});
+      await Promise.all([sql.preload(), practice, busClient]);
+    },
     async close() {
       sql.closeAll();
       await Promise.all([

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { pathToFileURL } from "node:url";
-import dbus, { type MessageBus } from "dbus-next";
+import type { MessageBus } from "dbus-next";
 import {
   applicationId,
   type MediaCommand,
@@ -13,9 +13,9 @@ import {
 // The desktop's media controls (panel applets, lock screens, media keys, playerctl) find players
 // through MPRIS on the D-Bus session bus.
 
-const { Interface, ACCESS_READ, ACCESS_READWRITE } = dbus.interface;
-const { Variant, NameFlag, RequestNameReply } = dbus;
-type Variant = InstanceType<typeof Variant>;
+type MprisObjects = typeof import("./mpris_objects");
+type PlayerState = import("./mpris_objects").PlayerState;
+type Variant = import("./mpris_objects").Variant;
 
 export const busNameBase = "org.mpris.MediaPlayer2.tavenlor";
 export const mprisObjectPath = "/org/mpris/MediaPlayer2";
@@ -75,181 +75,6 @@ const artUrl = (artwork: string): string =>
 const message = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
-const usToMs = (us: bigint): number => Number(us) / 1000;
-const msToUs = (ms: number): bigint => BigInt(Math.round(ms * 1000));
-
-interface PlayerState {
-  readonly playing: boolean;
-  readonly canGoNext: boolean;
-  readonly canGoPrevious: boolean;
-  readonly canSeek: boolean;
-  readonly status: "Playing" | "Paused" | "Stopped";
-  readonly metadata: Record<string, Variant>;
-  positionMs(): number;
-  command(command: MediaCommand): void;
-  seekBy(offsetMs: number): void;
-  setPosition(trackPath: string, positionMs: number): void;
-}
-
-class RootInterface extends Interface {
-  constructor() {
-    super(rootInterfaceName);
-  }
-  get Identity(): string {
-    return "Tavenlor";
-  }
-  get DesktopEntry(): string {
-    return "tavenlor";
-  }
-  get CanQuit(): boolean {
-    return false;
-  }
-  get CanRaise(): boolean {
-    return false;
-  }
-  get HasTrackList(): boolean {
-    return false;
-  }
-  get SupportedUriSchemes(): string[] {
-    return [];
-  }
-  get SupportedMimeTypes(): string[] {
-    return [];
-  }
-  Raise(): void {
-    // CanRaise is false: the host owns the window.
-  }
-  Quit(): void {
-    // CanQuit is false: the host decides when the app ends.
-  }
-}
-
-RootInterface.configureMembers({
-  properties: {
-    Identity: { signature: "s", access: ACCESS_READ },
-    DesktopEntry: { signature: "s", access: ACCESS_READ },
-    CanQuit: { signature: "b", access: ACCESS_READ },
-    CanRaise: { signature: "b", access: ACCESS_READ },
-    HasTrackList: { signature: "b", access: ACCESS_READ },
-    SupportedUriSchemes: { signature: "as", access: ACCESS_READ },
-    SupportedMimeTypes: { signature: "as", access: ACCESS_READ },
-  },
-  methods: { Raise: {}, Quit: {} },
-});
-
-class PlayerInterface extends Interface {
-  readonly #state: PlayerState;
-  constructor(state: PlayerState) {
-    super(playerInterfaceName);
-    this.#state = state;
-  }
-  get PlaybackStatus(): string {
-    return this.#state.status;
-  }
-  get Metadata(): Record<string, Variant> {
-    return this.#state.metadata;
-  }
-  get Position(): bigint {
-    return msToUs(this.#state.positionMs());
-  }
-  // Rate and Volume are writable in MPRIS; this player has one speed and leaves the volume
-  // to the desktop's mixer, so a write changes nothing.
-  get Rate(): number {
-    return 1;
-  }
-  set Rate(_rate: number) {}
-  get Volume(): number {
-    return 1;
-  }
-  set Volume(_volume: number) {}
-  get MinimumRate(): number {
-    return 1;
-  }
-  get MaximumRate(): number {
-    return 1;
-  }
-  get CanGoNext(): boolean {
-    return this.#state.canGoNext;
-  }
-  get CanGoPrevious(): boolean {
-    return this.#state.canGoPrevious;
-  }
-  get CanPlay(): boolean {
-    return true;
-  }
-  get CanPause(): boolean {
-    return true;
-  }
-  get CanSeek(): boolean {
-    return this.#state.canSeek;
-  }
-  get CanControl(): boolean {
-    return true;
-  }
-  Next(): void {
-    this.#state.command({ action: "next" });
-  }
-  Previous(): void {
-    this.#state.command({ action: "previous" });
-  }
-  Pause(): void {
-    this.#state.command({ action: "pause" });
-  }
-  // Resolved here rather than in the app: the toggle means what the desktop was showing, and
-  // that is the last published state.
-  PlayPause(): void {
-    this.#state.command({ action: this.#state.playing ? "pause" : "play" });
-  }
-  Stop(): void {
-    this.#state.command({ action: "stop" });
-  }
-  Play(): void {
-    this.#state.command({ action: "play" });
-  }
-  Seek(offsetUs: bigint): void {
-    this.#state.seekBy(usToMs(offsetUs));
-  }
-  SetPosition(trackId: string, positionUs: bigint): void {
-    this.#state.setPosition(trackId, usToMs(positionUs));
-  }
-  OpenUri(_uri: string): void {
-    // Songs come from the app's own library; the bus offers no schemes to open.
-  }
-  Seeked(positionUs: bigint): bigint {
-    return positionUs;
-  }
-}
-
-PlayerInterface.configureMembers({
-  properties: {
-    PlaybackStatus: { signature: "s", access: ACCESS_READ },
-    Metadata: { signature: "a{sv}", access: ACCESS_READ },
-    Position: { signature: "x", access: ACCESS_READ },
-    Rate: { signature: "d", access: ACCESS_READWRITE },
-    Volume: { signature: "d", access: ACCESS_READWRITE },
-    MinimumRate: { signature: "d", access: ACCESS_READ },
-    MaximumRate: { signature: "d", access: ACCESS_READ },
-    CanGoNext: { signature: "b", access: ACCESS_READ },
-    CanGoPrevious: { signature: "b", access: ACCESS_READ },
-    CanPlay: { signature: "b", access: ACCESS_READ },
-    CanPause: { signature: "b", access: ACCESS_READ },
-    CanSeek: { signature: "b", access: ACCESS_READ },
-    CanControl: { signature: "b", access: ACCESS_READ },
-  },
-  methods: {
-    Next: {},
-    Previous: {},
-    Pause: {},
-    PlayPause: {},
-    Stop: {},
-    Play: {},
-    Seek: { inSignature: "x" },
-    SetPosition: { inSignature: "ox" },
-    OpenUri: { inSignature: "s" },
-  },
-  signals: { Seeked: { signature: "x" } },
-});
-
 interface Published {
   state: PlaybackState;
   /** When it was published, on `now`'s clock. */
@@ -283,6 +108,9 @@ export function createMediaSession(options: MediaSessionOptions): DesktopMediaSe
   let item: MediaItem | null = null;
   let published: Published | null = null;
   let bus: MessageBus | null = null;
+  // Loaded as the session first joins the bus; the player object exists from then on.
+  let mpris: MprisObjects | null = null;
+  let player: InstanceType<MprisObjects["PlayerInterface"]> | null = null;
   let busName: string | null = null;
   let exported = false;
   let failed = false;
@@ -336,7 +164,8 @@ export function createMediaSession(options: MediaSessionOptions): DesktopMediaSe
       return published.state.playing ? "Playing" : "Paused";
     },
     get metadata() {
-      if (!item) return {};
+      if (!item || !mpris) return {};
+      const { Variant, msToUs } = mpris;
       const fields: Record<string, Variant> = {
         "mpris:trackid": new Variant("o", trackObjectPath(item.id)),
         "xesam:title": new Variant("s", busText(item.title)),
@@ -369,9 +198,6 @@ export function createMediaSession(options: MediaSessionOptions): DesktopMediaSe
     },
   };
 
-  const root = new RootInterface();
-  const player = new PlayerInterface(state);
-
   const drop = (): void => {
     const gone = bus;
     bus = null;
@@ -390,16 +216,21 @@ export function createMediaSession(options: MediaSessionOptions): DesktopMediaSe
     drop();
   };
 
-  const emit = (send: () => void): void => {
-    if (!exported) return;
+  const emit = (
+    send: (objects: MprisObjects, to: InstanceType<MprisObjects["PlayerInterface"]>) => void,
+  ): void => {
+    if (!exported || !mpris || !player) return;
     try {
-      send();
+      send(mpris, player);
     } catch (error) {
       fail("The D-Bus session bus went away", error);
     }
   };
 
-  const claimName = async (connection: MessageBus): Promise<string | null> => {
+  const claimName = async (
+    connection: MessageBus,
+    { NameFlag, RequestNameReply }: MprisObjects,
+  ): Promise<string | null> => {
     // A second Tavenlor on the same desktop takes the per-process name MPRIS allows for.
     for (const name of [busNameBase, `${busNameBase}.instance${process.pid}`]) {
       const reply = await connection.requestName(name, NameFlag.DO_NOT_QUEUE);
@@ -416,9 +247,18 @@ export function createMediaSession(options: MediaSessionOptions): DesktopMediaSe
       );
       return;
     }
+    let objects: MprisObjects;
+    try {
+      objects = await import("./mpris_objects");
+    } catch (error) {
+      fail("Cannot load the D-Bus client", error);
+      return;
+    }
+    if (closed) return;
+    mpris = objects;
     let connection: MessageBus;
     try {
-      connection = dbus.sessionBus({ busAddress: address });
+      connection = objects.sessionBus({ busAddress: address });
     } catch (error) {
       // Among others: an abstract socket, which needs a native module that may not be built.
       fail(`Cannot reach the D-Bus session bus at ${address}`, error);
@@ -433,10 +273,12 @@ export function createMediaSession(options: MediaSessionOptions): DesktopMediaSe
       connection.once("connect", () => {
         // Exported before the name is taken: clients ask for the properties as soon as the
         // name appears.
-        connection.export(mprisObjectPath, root);
-        connection.export(mprisObjectPath, player);
+        const made = new objects.PlayerInterface(playerInterfaceName, state);
+        player = made;
+        connection.export(mprisObjectPath, new objects.RootInterface(rootInterfaceName));
+        connection.export(mprisObjectPath, made);
         exported = true;
-        claimName(connection).then(resolve, reject);
+        claimName(connection, objects).then(resolve, reject);
       });
     });
     try {
@@ -475,7 +317,9 @@ export function createMediaSession(options: MediaSessionOptions): DesktopMediaSe
         published = { state: { ...published.state, positionMs: 0 }, at: now() };
       }
       item = next ? { ...next } : null;
-      emit(() => Interface.emitPropertiesChanged(player, { Metadata: state.metadata }, []));
+      emit(({ Interface }, to) =>
+        Interface.emitPropertiesChanged(to, { Metadata: state.metadata }, []),
+      );
     },
     async setPlaybackState(next) {
       const expected = positionMs();
@@ -501,11 +345,11 @@ export function createMediaSession(options: MediaSessionOptions): DesktopMediaSe
       for (const [name, value] of Object.entries(offeredNow)) {
         if (offered[name as keyof typeof offered] !== value) changes[name] = value;
       }
-      emit(() => Interface.emitPropertiesChanged(player, changes, []));
+      emit(({ Interface }, to) => Interface.emitPropertiesChanged(to, changes, []));
       // Position is not sent with PropertiesChanged: clients count on from it themselves
       // and must be told only of jumps.
       if (Math.abs(positionMs() - expected) > seekToleranceMs) {
-        emit(() => player.Seeked(msToUs(positionMs())));
+        emit(({ msToUs }, to) => to.Seeked(msToUs(positionMs())));
       }
     },
     on(listener) {

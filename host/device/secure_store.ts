@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import dbus, { type MessageBus } from "dbus-next";
+import type { MessageBus } from "dbus-next";
 import { applicationId, PlatformError, type SecureStoreApi } from "../../src/platform/platform";
 
 // The server passwords. On a desktop with a keyring they go to the Secret Service (GNOME
@@ -9,7 +9,21 @@ import { applicationId, PlatformError, type SecureStoreApi } from "../../src/pla
 // file that only this user may read, in the host's own folder (never the support folder the
 // page is served from).
 
-const { Message, Variant } = dbus;
+type Dbus = typeof import("dbus-next");
+// dbus-next takes some 50 ms to load: it loads with the first keyring call, not with the host.
+let loaded: Dbus | null = null;
+export async function loadDbus(): Promise<Dbus> {
+  if (!loaded) {
+    // A CommonJS package: its exports are the default of what the import gives.
+    const module = await import("dbus-next");
+    loaded = (module as { default?: Dbus }).default ?? module;
+  }
+  return loaded;
+}
+/** Only called once `SecretService.open` has loaded it. */
+const dbus = (): Dbus => loaded as Dbus;
+type Message = InstanceType<Dbus["Message"]>;
+type Variant = InstanceType<Dbus["Variant"]>;
 
 const serviceName = "org.freedesktop.secrets";
 const servicePath = "/org/freedesktop/secrets";
@@ -131,7 +145,7 @@ class SecretService implements Backend {
   }
 
   static async open(busAddress: string, timeoutMs: number): Promise<SecretService> {
-    const bus = dbus.sessionBus({ busAddress });
+    const bus = (await loadDbus()).sessionBus({ busAddress });
     // A bus that goes away later fails the calls; the error event must not end the host.
     bus.on("error", () => {});
     try {
@@ -143,7 +157,10 @@ class SecretService implements Backend {
         body: unknown[] = [],
       ) => callOn(bus, objectPath, iface, member, sig, body);
       const [, session] = (await within(
-        call(servicePath, serviceIface, "OpenSession", "sv", ["plain", new Variant("s", "")]),
+        call(servicePath, serviceIface, "OpenSession", "sv", [
+          "plain",
+          new (dbus().Variant)("s", ""),
+        ]),
         timeoutMs,
         "The Secret Service",
       )) as [unknown, string];
@@ -177,7 +194,7 @@ class SecretService implements Backend {
     const [locked] = (await this.#call(this.#collection, propertiesIface, "Get", "ss", [
       collectionIface,
       "Locked",
-    ])) as [InstanceType<typeof Variant>];
+    ])) as [Variant];
     if (locked.value !== true) return;
     const [, prompt] = (await this.#call(servicePath, serviceIface, "Unlock", "ao", [
       [this.#collection],
@@ -189,7 +206,7 @@ class SecretService implements Backend {
     const rule = `type='signal',interface='${promptIface}',member='Completed',path='${prompt}'`;
     await this.#call("/org/freedesktop/DBus", "org.freedesktop.DBus", "AddMatch", "s", [rule]);
     const done = new Promise<void>((resolve, reject) => {
-      const listener = (msg: InstanceType<typeof Message>) => {
+      const listener = (msg: Message) => {
         if (msg.path !== prompt || msg.member !== "Completed") return;
         this.#bus.removeListener("message", listener);
         if (msg.body[0] === true) reject(new Error("the keyring was not unlocked"));
@@ -210,7 +227,7 @@ class SecretService implements Backend {
       const [label] = (await this.#call(item, propertiesIface, "Get", "ss", [
         itemIface,
         "Label",
-      ])) as [InstanceType<typeof Variant>];
+      ])) as [Variant];
       if (label.value === key) return item;
     }
     return null;
@@ -241,8 +258,8 @@ class SecretService implements Backend {
         return;
       }
       const properties = {
-        [`${itemIface}.Label`]: new Variant("s", key),
-        [`${itemIface}.Attributes`]: new Variant("a{ss}", { application: applicationId }),
+        [`${itemIface}.Label`]: new (dbus().Variant)("s", key),
+        [`${itemIface}.Attributes`]: new (dbus().Variant)("a{ss}", { application: applicationId }),
       };
       const [, prompt] = (await this.#call(
         this.#collection,
@@ -280,7 +297,7 @@ async function callOn(
   body: unknown[] = [],
 ): Promise<unknown[]> {
   const reply = await bus.call(
-    new Message({
+    new (dbus().Message)({
       destination: iface === "org.freedesktop.DBus" ? "org.freedesktop.DBus" : serviceName,
       path: objectPath,
       interface: iface,

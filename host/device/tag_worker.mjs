@@ -8,6 +8,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { parentPort } from "node:worker_threads";
 import taglib from "node-taglib-sharp";
 import { frameWindow, hasFrames, id3v2Length } from "./tags/frames.mjs";
@@ -635,7 +636,34 @@ function write(args) {
   return 1;
 }
 
-const tasks = { read, write };
+// A fresh worker compiles node-taglib-sharp's readers as it first meets each format, so the
+// first sync after start-up read its files half again slower than the next one. A few rounds
+// over one small file of each usual format (copies of the tag tests' own fixtures, made by
+// scripts/make_fixtures.ts), read as a scan reads them, leave that done.
+const warmupDir = fileURLToPath(new URL("../../assets/warmup/", import.meta.url));
+
+async function warmUp({ rounds }) {
+  let names = [];
+  try {
+    names = fs.readdirSync(warmupDir);
+  } catch {
+    return 0;
+  }
+  let reads = 0;
+  for (let round = 0; round < rounds; round++) {
+    for (const name of names) {
+      try {
+        await read({ path: path.join(warmupDir, name), want: "tags" });
+        reads++;
+      } catch {
+        // Only practice: a sample that cannot be read costs nothing but its lesson.
+      }
+    }
+  }
+  return reads;
+}
+
+const tasks = { read, write, warmUp };
 
 parentPort.on("message", async ({ id, task, args }) => {
   try {

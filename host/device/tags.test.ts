@@ -1264,3 +1264,17 @@ describe("a file larger than the window a read sees it through", () => {
     }
   });
 });
+
+describe("the tag workers' practice before the first sync", () => {
+  it("reads every sample file the program ships, so that none of them is silently missing", async () => {
+    const pool = new WorkerPool(new URL("./tag_worker.mjs", import.meta.url), 1);
+    try {
+      const samples = fs.readdirSync(path.join(projectRoot, "assets", "warmup"));
+      expect(samples.length).toBeGreaterThanOrEqual(4);
+      // Every sample read without a failure, each round.
+      expect(await pool.run<number>("warmUp", { rounds: 2 })).toBe(2 * samples.length);
+    } finally {
+      await pool.close();
+    }
+  });
+});

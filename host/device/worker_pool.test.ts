@@ -8,6 +8,24 @@ afterEach(async () => {
 });
 
 describe("WorkerPool", () => {
+  it("gives a warm-up task to every worker once, and runs tasks as usual after it", async () => {
+    const pool = new WorkerPool(probe, 3);
+    pools.push(pool);
+    // Room for three starts; all three wait on the one release flag of index 0.
+    const shared = new SharedArrayBuffer(4 * (3 + 2 * 3));
+    const cells = new Int32Array(shared);
+    const warmed = pool.warmUp("hold", { shared, index: 0, tasks: 3 });
+    // A worker holds one task at a time: three held at once are three workers.
+    await vi.waitFor(() => expect(Atomics.load(cells, 0)).toBe(3));
+    expect(Atomics.load(cells, 2)).toBe(3);
+    Atomics.store(cells, 6, 1);
+    Atomics.notify(cells, 6);
+    await warmed;
+    expect(Atomics.load(cells, 1)).toBe(3);
+    Atomics.store(cells, 2, 0);
+    expect(await pool.run<number>("hold", { shared, index: 0, tasks: 3 })).toBe(0);
+  });
+
   it.each([
     ["started at its first task", false],
     ["started ahead", true],

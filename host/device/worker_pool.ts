@@ -62,6 +62,17 @@ export class WorkerPool {
     while (this.#slots.length < this.#size) this.#spawn();
   }
 
+  /**
+   * Starts the workers and gives each one this task once: asked while the pool is idle, every
+   * worker takes one of them. What it answers does not matter.
+   */
+  warmUp(task: string, args: unknown): Promise<void> {
+    if (this.#closed) return Promise.resolve();
+    this.start();
+    const runs = this.#slots.map(() => this.run(task, args).catch(() => {}));
+    return Promise.all(runs).then(() => {});
+  }
+
   run<T>(task: string, args: unknown, options: RunOptions = {}): Promise<T> {
     if (this.#closed) return Promise.reject(new Error("The worker pool is closed"));
     return new Promise<T>((resolve, reject) => {

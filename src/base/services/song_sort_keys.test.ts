@@ -48,6 +48,25 @@ describe("sort keys made while the page is idle", () => {
     expect(rank(songs[2])).toBeLessThan(rank(songs[1]));
   });
 
+  it("works a long idle time in short slices, each after the tasks that came meanwhile", () => {
+    // Tens of thousands of transcriptions take far longer than one short slice on any machine.
+    const songs = Array.from({ length: 20_000 }, (_, i) => song(`歌曲 ${i}`));
+    const idle = idleTurns();
+    const tasks: (() => void)[] = [];
+    warmSortKeys(
+      () => songs,
+      idle.schedule,
+      (work) => void tasks.push(work),
+    );
+    idle.turn(1_000_000);
+    expect(songs.filter((s) => s.sortKeys !== null).length).toBeLessThan(songs.length);
+    // Still within the same idle time: the rest goes on as a task, not in a later idle time.
+    expect(tasks.length).toBe(1);
+    expect(idle.pending).toBe(0);
+    while (tasks.length > 0) tasks.shift()?.();
+    expect(songs.every((s) => s.sortKeys !== null)).toBe(true);
+  });
+
   it("gives way to a newer library", () => {
     const idle = idleTurns();
     const old = [song("old")];

@@ -115,7 +115,40 @@ const pageIdle: IdleScheduler | null = (() => {
   return request === undefined ? null : (work) => void request.call(page, work);
 })();
 
+/** Runs `work` as a task of its own, after what already waits (a reply, an input event). */
+export type TaskScheduler = (work: () => void) => void;
+
+let channel: { post: TaskScheduler } | null = null;
+// A message to oneself runs as soon as the tasks before it have run, without the 4 ms that
+// nested timers wait for.
+const pageTask: TaskScheduler = (work) => {
+  if (channel === null) {
+    const ports = new MessageChannel();
+    const queue: (() => void)[] = [];
+    ports.port1.onmessage = () => queue.shift()?.();
+    channel = {
+      post: (next) => {
+        queue.push(next);
+        ports.port2.postMessage(null);
+      },
+    };
+  }
+  channel.post(work);
+};
+
 let warming = 0;
+
+// An idle turn lasts as long as the page lets it (up to 50 ms), and a reply the loader waits
+// for meanwhile waits for the turn's end: at start-up, with the library's last files still
+// being read, long turns held the first frame back by some hundreds of milliseconds. So the
+// work goes in short slices, each after whatever arrived during the one before; and in the
+// same idle time while it lasts, since a callback asked for within one waits for the next.
+const turnMs = 6;
+// Ranking merges into every key ranked so far: done per short turn, it would cost more
+// than the keys themselves.
+const rankEvery = 8192;
+
+const now = (): number => globalThis.performance.now();
 
 /**
  * Makes the keys of these songs, and ranks their names, while the page is idle: the first
@@ -125,17 +158,19 @@ let warming = 0;
 export function warmSortKeys(
   songsOf: () => readonly MyAudioMetadata[],
   whenIdle: IdleScheduler | null = pageIdle,
+  soon: TaskScheduler = pageTask,
 ): void {
   if (whenIdle === null) return;
   const songs = songsOf();
   const run = ++warming;
   let next = 0;
+  let titles: NameKey[] = [];
+  let names: NameKey[] = [];
   const step = (deadline: IdleDeadline) => {
     if (run !== warming) return;
-    const titles: NameKey[] = [];
-    const names: NameKey[] = [];
-    while (next < songs.length && deadline.timeRemaining() > 4) {
-      const end = Math.min(next + 200, songs.length);
+    const until = now() + turnMs;
+    while (next < songs.length && deadline.timeRemaining() > 4 && now() < until) {
+      const end = Math.min(next + 100, songs.length);
       for (; next < end; next++) {
         const song = songs[next] as MyAudioMetadata;
         const keys = sortKeysOf(song);
@@ -144,9 +179,15 @@ export function warmSortKeys(
         names.push(keys.artistKey(song), keys.albumKey(song));
       }
     }
-    rankNameKeys(titles, songs.length);
-    rankNameKeys(names, songs.length);
-    if (next < songs.length) whenIdle(step);
+    if (titles.length >= rankEvery || next >= songs.length) {
+      rankNameKeys(titles, songs.length);
+      rankNameKeys(names, songs.length);
+      titles = [];
+      names = [];
+    }
+    if (next >= songs.length) return;
+    if (deadline.timeRemaining() > 4) soon(() => step(deadline));
+    else whenIdle(step);
   };
   whenIdle(step);
 }

@@ -9,24 +9,26 @@ export const getFolderConfigPath = (type: SourceType): string =>
 export const getPlaylistConfigPath = (type: SourceType): string =>
   `${getSourceDir(type)}/playlist_config`;
 // Asked for by every song record made: the same text serves while the support folder stays.
-const memo = new Map<string, string>();
+// Kept by source, not under a made-up key: a key text made per call would cost a library's
+// load an allocation and a hash per song.
+const pictures = new Map<SourceType, string>();
+const caches = new Map<SourceType, string>();
 let memoFor: string | null = null;
-const memoized = (key: string, make: () => string): string => {
+const memoized = (memo: Map<SourceType, string>, type: SourceType, leaf: string): string => {
   if (memoFor !== appSupportDir) {
-    memo.clear();
+    pictures.clear();
+    caches.clear();
     memoFor = appSupportDir;
   }
-  let value = memo.get(key);
+  let value = memo.get(type);
   if (value === undefined) {
-    value = make();
-    memo.set(key, value);
+    value = `${getSourceDir(type)}/${leaf}`;
+    memo.set(type, value);
   }
   return value;
 };
-export const getPicturesPath = (type: SourceType): string =>
-  memoized(`p${type}`, () => `${getSourceDir(type)}/pictures`);
-export const getCachesPath = (type: SourceType): string =>
-  memoized(`c${type}`, () => `${getSourceDir(type)}/caches`);
+export const getPicturesPath = (type: SourceType): string => memoized(pictures, type, "pictures");
+export const getCachesPath = (type: SourceType): string => memoized(caches, type, "caches");
 
 /**
  * The folders that hold the program's JSON files; not the pictures or the caches, which can
