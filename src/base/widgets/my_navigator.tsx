@@ -1,6 +1,6 @@
-import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { type ReactNode, useLayoutEffect } from "react";
 import { FocusScope } from "../../toolkit/focus/focus_scope";
-import { NavigatorState, type Route } from "../../toolkit/navigator";
+import { NavigatorHost, NavigatorState } from "../../toolkit/navigator";
 import { useNotifier, type ValueNotifier } from "../../toolkit/notifier";
 import { isTooNarrow, useWindowWidth } from "../utils/screen_helpers";
 
@@ -35,28 +35,6 @@ export class NavigatorKey {
 
 const fill = { position: "absolute", inset: 0 } as const;
 
-function PageLayer({ route, covered }: { route: Route; covered: boolean }) {
-  // Built once: a rebuild of the navigator must not remount the page.
-  const content = useRef<ReactNode>(null);
-  if (content.current === null) content.current = route.build();
-  const element = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const scope = element.current;
-    if (scope && !scope.contains(document.activeElement)) scope.focus({ preventScroll: true });
-  }, []);
-  return (
-    <FocusScope
-      ref={element}
-      className="nested-route"
-      data-route={route.options.name ?? route.id}
-      style={fill}
-      inert={covered}
-    >
-      {content.current}
-    </FocusScope>
-  );
-}
-
 interface MyNavigatorProps {
   navigatorKey: NavigatorKey;
   pageBuilder: () => ReactNode;
@@ -85,33 +63,30 @@ function MyNavigator({
   visibleNotifier,
 }: MyNavigatorProps) {
   const state = navigatorKey._state;
-  const version = useNotifier(state.changes);
   const width = useWindowWidth();
   useLayoutEffect(() => navigatorKey._mount(), [navigatorKey]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after every push and pop
-  useLayoutEffect(() => state.restorePendingFocus(), [state, version]);
-  const routes = state.routes;
-  // The two pages declared for the navigator: an empty one at the bottom and the layer's
-  // content above it. They are not routes of the stack, so nothing can pop them.
+  // The layer's own content is the home page: it is not a route of the stack, so nothing can
+  // pop it. The detail pages above it slide, fade and conceal as the root's pages do, inside
+  // this box.
   return (
     <FocusScope
-      className="nested-navigator"
+      className="nested-navigator-scope"
       data-navigator={navigatorKey.label}
-      style={{ position: "relative", height: "100%", overflow: "hidden" }}
+      style={{ position: "relative", height: "100%" }}
     >
-      <FocusScope className="nested-navigator-home" style={fill} inert={routes.length > 0}>
-        <div style={{ width: 0, height: 0 }} />
-        <div style={fill}>
-          {isTooNarrow(width) ? (
-            pageBuilder()
-          ) : (
-            <Panel build={panelBuilder} visible={visibleNotifier} />
-          )}
-        </div>
-      </FocusScope>
-      {routes.map((route, i) => (
-        <PageLayer key={route.id} route={route} covered={i < routes.length - 1} />
-      ))}
+      <NavigatorHost
+        navigator={state}
+        contained
+        home={
+          <div style={fill}>
+            {isTooNarrow(width) ? (
+              pageBuilder()
+            ) : (
+              <Panel build={panelBuilder} visible={visibleNotifier} />
+            )}
+          </div>
+        }
+      />
     </FocusScope>
   );
 }
