@@ -32,7 +32,7 @@ test("starts in the big picture layout in English, logging over the bridge; afte
   // The secret is exchanged for the cookie and leaves the address bar.
   expect(new URL(page.url()).search).toBe("");
   await expect
-    .poll(() => page.locator("[data-placeholder]").getAttribute("data-placeholder"))
+    .poll(() => page.locator("[data-view]").getAttribute("data-view"))
     .toBe("BigPictureView");
   await expect.poll(() => page.getByRole("button", { name: "Home" }).count()).toBe(1);
   expect(await page.title()).toBe("Tavenlor");

@@ -32,7 +32,7 @@ test("a red cover tints the page and gives the lyrics page light text, through t
   host = await startHostProcess(dataDir);
   const page = await browser.newPage();
   await page.goto(host.authUrl);
-  await page.waitForFunction(() => document.querySelector("[data-placeholder]") !== null);
+  await page.waitForFunction(() => document.querySelector("[data-view]") !== null);
   const property = (name: string) =>
     page.evaluate((n) => document.documentElement.style.getPropertyValue(n), name);
 

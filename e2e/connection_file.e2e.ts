@@ -87,7 +87,7 @@ test("syncs the WebDAV share and the Emby server of the connection file after st
   host = await startHostProcess(dataDir);
   const page = await browser.newPage();
   await page.goto(host.authUrl);
-  await page.waitForFunction(() => document.querySelector("[data-placeholder]") !== null);
+  await page.waitForFunction(() => document.querySelector("[data-view]") !== null);
 
   // Start-up logged in to Emby and moved both passwords into the secure store.
   expect(server.requests[0]?.path).toBe("/Users/AuthenticateByName");

@@ -39,7 +39,7 @@ test("syncs a music folder in the page and keeps the songs across a restart", as
   const page = await browser.newPage();
   await page.goto(host.authUrl);
   await expect.poll(() => page.evaluate(() => "__tavenlorTestHook" in globalThis)).toBe(true);
-  await page.waitForFunction(() => document.querySelector("[data-placeholder]") !== null);
+  await page.waitForFunction(() => document.querySelector("[data-view]") !== null);
   expect(await callHook<number>(page, "songCount")).toBe(0);
   await callHook(page, "sync", 1);
   const songs = await callHook<SongSummary[]>(page, "songs");
@@ -55,7 +55,7 @@ test("syncs a music folder in the page and keeps the songs across a restart", as
 
   // A new run of the page loads the same library from its files.
   await page.reload();
-  await page.waitForFunction(() => document.querySelector("[data-placeholder]") !== null);
+  await page.waitForFunction(() => document.querySelector("[data-view]") !== null);
   await expect.poll(() => callHook<number>(page, "songCount")).toBe(3);
   await page.close();
 });

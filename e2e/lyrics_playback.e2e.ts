@@ -65,7 +65,7 @@ test("the current line follows mpv's position and the sweep moves on between two
   host = await startHostProcess(dataDir);
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   await page.goto(host.authUrl);
-  await page.waitForFunction(() => document.querySelector("[data-placeholder]") !== null);
+  await page.waitForFunction(() => document.querySelector("[data-view]") !== null);
   await callHook(page, "sync", 1);
   await callHook(page, "playLocal", 0);
   await callHook(page, "showLyrics");

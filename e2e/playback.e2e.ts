@@ -32,7 +32,7 @@ test("plays a song through the engine, follows its position and skips to the nex
   host = await startHostProcess(dataDir);
   const page = await browser.newPage();
   await page.goto(host.authUrl);
-  await page.waitForFunction(() => document.querySelector("[data-placeholder]") !== null);
+  await page.waitForFunction(() => document.querySelector("[data-view]") !== null);
   await callHook(page, "sync", 1);
   const ids = (await callHook<{ id: string }[]>(page, "songs")).map((s) => s.id);
   expect(ids).toHaveLength(2);

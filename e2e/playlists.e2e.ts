@@ -34,7 +34,7 @@ async function openApp(): Promise<Page> {
   const page = await browser.newPage();
   await page.goto(host.authUrl);
   await expect.poll(() => page.evaluate(() => "__tavenlorTestHook" in globalThis)).toBe(true);
-  await page.waitForFunction(() => document.querySelector("[data-placeholder]") !== null);
+  await page.waitForFunction(() => document.querySelector("[data-view]") !== null);
   return page;
 }
 

@@ -62,7 +62,7 @@ test("syncs a Navidrome server of 1,000 songs, streams one through the engine an
   host = await startHostProcess(dataDir);
   const page = await browser.newPage();
   await page.goto(host.authUrl);
-  await page.waitForFunction(() => document.querySelector("[data-placeholder]") !== null);
+  await page.waitForFunction(() => document.querySelector("[data-view]") !== null);
   await callHook(page, "connectServer", "navidrome", { baseUrl: `${server.base}/`, ...login });
   await callHook(page, "sync", 1 << navidrome);
 

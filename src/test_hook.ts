@@ -7,11 +7,16 @@ import {
   playModeNotifier,
   playQueue,
 } from "./base/audio_handler";
+import { history } from "./base/data/history";
 import { library } from "./base/data/library";
 import { isSyncing, Loader } from "./base/data/loader";
 import { playlistManager } from "./base/data/playlist_manager";
 import { appendAll } from "./base/data/song_list_manager";
-import { ColorManager, updateHoverFocusColor } from "./base/services/color_manager";
+import {
+  ColorManager,
+  currentCoverArtColor,
+  updateHoverFocusColor,
+} from "./base/services/color_manager";
 import { NavidromeClient } from "./base/services/navidrome_client";
 import { setServerClients } from "./base/services/server_clients";
 import { SubsonicClient } from "./base/services/subsonic_client";
@@ -158,6 +163,17 @@ export function installTestHook(): void {
             .filter(([, ids]) => ids.length > 0),
         ),
       })),
+    /** Counts plays of library songs by id, as listening to them would. */
+    addPlays: async (plays: Record<string, number>): Promise<void> => {
+      for (const [id, times] of Object.entries(plays)) {
+        const song = library?.songMap.get(id);
+        if (song) await history.addSongTimes(song, times);
+      }
+    },
+    /** How many pages the root navigator holds, its home included. */
+    routeDepth: (): number => rootNavigator.routes.length,
+    /** The current cover colour the big picture background is tinted with. */
+    coverColor: (): string => currentCoverArtColor.toCss(),
     playback: () => ({
       playing: isPlayingNotifier.value,
       /** Microseconds. */

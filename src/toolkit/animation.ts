@@ -35,6 +35,7 @@ export function cubic(a: number, b: number, c: number, d: number): Curve {
 
 export const easeInOutCubic = cubic(0.645, 0.045, 0.355, 1.0);
 export const easeOutCubic = cubic(0.215, 0.61, 0.355, 1.0);
+export const easeOut = cubic(0.0, 0.0, 0.58, 1.0);
 
 /** 0 before `begin`, 1 after `end`, `curve` stretched over the part between. */
 export function interval(begin: number, end: number, curve: Curve = linear): Curve {

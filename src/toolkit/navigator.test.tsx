@@ -78,6 +78,26 @@ describe("a page that takes time to leave", () => {
     expect(home?.style.opacity).toBe("");
   });
 
+  it("closed while still coming in, goes back from where it got to in that part of the time", async () => {
+    const navigator = new NavigatorState();
+    host(navigator);
+    const route = new PageRouteBuilder(page("lyrics"), {
+      transitionDuration: 500,
+      reverseTransitionDuration: 300,
+    });
+    act(() => void navigator.pushRoute(route));
+    await advance(250);
+    expect(route.animation.value).toBeCloseTo(0.5, 5);
+    act(() => void navigator.pop());
+    // Half-way in: half of the 300 ms out.
+    await advance(149);
+    expect(screen.queryByTestId("lyrics")).not.toBeNull();
+    await advance(1);
+    expect(screen.queryByTestId("lyrics")).toBeNull();
+    // Its entrance never completed: the page below was never hidden.
+    expect(document.querySelector("[data-concealed]")).toBeNull();
+  });
+
   it("a page pushed while another leaves is drawn above it", async () => {
     const navigator = new NavigatorState();
     host(navigator);

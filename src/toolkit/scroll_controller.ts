@@ -20,6 +20,21 @@ const nextFrame = (run: () => void): void => {
 
 export class ScrollController {
   #element: HTMLElement | null = null;
+  /** A row of cards scrolls across; everything else scrolls down. */
+  readonly horizontal: boolean;
+
+  constructor({ horizontal = false }: { horizontal?: boolean } = {}) {
+    this.horizontal = horizontal;
+  }
+
+  #get(element: HTMLElement): number {
+    return this.horizontal ? element.scrollLeft : element.scrollTop;
+  }
+
+  #set(element: HTMLElement, offset: number): void {
+    if (this.horizontal) element.scrollLeft = offset;
+    else element.scrollTop = offset;
+  }
   // Each animation gets a number; a newer one (or a jump) ends the older one where it is.
   #animation = 0;
 
@@ -27,6 +42,11 @@ export class ScrollController {
   readonly attach = (element: HTMLElement | null): void => {
     this.#element = element;
   };
+
+  /** The scrolling element, while one is attached. */
+  get element(): HTMLElement | null {
+    return this.#element;
+  }
 
   get hasClients(): boolean {
     return this.#element !== null;
@@ -37,19 +57,21 @@ export class ScrollController {
     const element = this.#element;
     if (!element) return null;
     return {
-      pixels: element.scrollTop,
+      pixels: this.#get(element),
       minScrollExtent: 0,
-      maxScrollExtent: Math.max(0, element.scrollHeight - element.clientHeight),
+      maxScrollExtent: this.horizontal
+        ? Math.max(0, element.scrollWidth - element.clientWidth)
+        : Math.max(0, element.scrollHeight - element.clientHeight),
     };
   }
 
   get offset(): number {
-    return this.#element?.scrollTop ?? 0;
+    return this.#element ? this.#get(this.#element) : 0;
   }
 
   jumpTo(offset: number): void {
     this.#animation++;
-    if (this.#element) this.#element.scrollTop = offset;
+    if (this.#element) this.#set(this.#element, offset);
   }
 
   /** Scrolls to `offset` over `duration` ms; completes at the end or when interrupted. */
@@ -57,13 +79,13 @@ export class ScrollController {
     const element = this.#element;
     const id = ++this.#animation;
     if (!element) return Promise.resolve();
-    const from = element.scrollTop;
+    const from = this.#get(element);
     const start = now();
     return new Promise<void>((resolve) => {
       const step = () => {
         if (id !== this.#animation || this.#element !== element) return resolve();
         const t = duration <= 0 ? 1 : Math.min(1, (now() - start) / duration);
-        element.scrollTop = from + (offset - from) * curve(t);
+        this.#set(element, from + (offset - from) * curve(t));
         if (t >= 1) resolve();
         else nextFrame(step);
       };

@@ -192,6 +192,15 @@ export const fixedColors = {
   /** The two layers of the shadow a raised cover casts. */
   shadowUmbraColor: g(64, 0),
   shadowPenumbraColor: g(38, 0),
+  // dialogs and messages
+  /** The dim over the screen behind a dialog, at full strength (faded in with the dialog). */
+  dialogDimColor: g(77, 0),
+  /** The faint barrier behind the play queue panel. */
+  playQueueBarrierColor: g(25, 0),
+  centerMessageColor: g(255, 0),
+  centerMessageTextColor: g(255, 255),
+  /** The material red of a risky answer, whatever the theme. */
+  confirmButtonTextColor: Color.fromARGB(255, 244, 67, 54),
 } as const;
 
 // ---------------------------------------------------------------- the manager

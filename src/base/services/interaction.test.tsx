@@ -8,11 +8,14 @@ import { NavigatorHost, rootNavigator, rootOverlay } from "../../toolkit/navigat
 import { ViewMode, vibrationOnNoitifier, viewModeNotifier } from "../app";
 import { SongListManager } from "../data/song_list_manager";
 import type { MyAudioMetadata } from "../my_audio_metadata";
+import { Color } from "../utils/color";
 import { SourceType, sourceTypeValues } from "../utils/source_type";
+import { buttonColor, pageBackgroundColor, textColor } from "./color_manager";
 import {
   dragOffset,
   getInputTextDialog,
   getMinOffset,
+  keyboardInset,
   settleOffset,
   showCenterMessage,
   showConfirmDialog,
@@ -203,9 +206,11 @@ describe("showSwitchDialogIfNeed", () => {
         .filter((b) => b.dataset.testid?.startsWith("switch-"));
       expect(rows.map((r) => r.dataset.testid)).toEqual(sources.map((s) => `switch-${s}`));
       // The check mark is on the current source's row only.
-      expect(rows.filter((r) => r.querySelector("svg")).map((r) => r.dataset.testid)).toEqual(
-        sources.includes(current) ? [`switch-${current}`] : [],
-      );
+      expect(
+        rows
+          .filter((r) => r.querySelector('[data-testid="switch-current"]'))
+          .map((r) => r.dataset.testid),
+      ).toEqual(sources.includes(current) ? [`switch-${current}`] : []);
       if (sources.length === 0) return;
       fireEvent.click(screen.getByTestId(`switch-${chosen}`));
       await settle();
@@ -247,7 +252,40 @@ function setKeyboard(height: number): void {
   window.dispatchEvent(new Event("resize"));
 }
 
+describe("the dialog follows the colours", () => {
+  const red = Color.fromARGB(255, 200, 0, 0);
+
+  it.each<[string, typeof buttonColor, string, "background" | "color"]>([
+    ["the button colour", buttonColor, "confirm-cancel", "background"],
+    ["the text colour", textColor, "confirm-cancel", "color"],
+    ["the page background", pageBackgroundColor, "dialog-surface", "background"],
+  ])("%s changing while it is open", async (_name, color, testId, property) => {
+    showRoot();
+    act(() => void showConfirmDialog("Title"));
+    await opened();
+    const before = color.value;
+    act(() => {
+      color.colorNotifier.value = red;
+    });
+    expect(screen.getByTestId(testId).style[property]).toContain("rgb(200, 0, 0)");
+    act(() => {
+      color.colorNotifier.value = before;
+    });
+  });
+});
+
 describe("the dialog and the keyboard", () => {
+  it.each<[string, { height: number; offsetTop: number; scale: number } | undefined, number]>([
+    ["no visual viewport", undefined, 0],
+    ["a desktop window", { height: 720, offsetTop: 0, scale: 1 }, 0],
+    ["a keyboard of 300", { height: 420, offsetTop: 0, scale: 1 }, 300],
+    ["the page scrolled up over a keyboard of 300", { height: 420, offsetTop: 100, scale: 1 }, 200],
+    ["a pinch zoom", { height: 360, offsetTop: 0, scale: 2 }, 0],
+  ])("the keyboard's height with %s is %i", (_name, viewport, expected) => {
+    const win = { innerHeight: 720, visualViewport: viewport } as unknown as Window;
+    expect(keyboardInset(win)).toBe(expected);
+  });
+
   it.each<[string, number, number, number, number]>([
     // screen height, keyboard height, dialog height: the lowest offset
     ["not measured yet", 800, 300, 0, Number.NEGATIVE_INFINITY],

@@ -20,13 +20,15 @@ import { TextEditingController } from "../../toolkit/text_editing_controller";
 import { ViewMode, vibrationOnNoitifier, viewModeNotifier } from "../app";
 import { currentSongNotifier } from "../audio_handler";
 import type { SongListManager } from "../data/song_list_manager";
-import { Color } from "../utils/color";
 import { getSourceTypeName, type SourceType, sourceTypeValues } from "../utils/source_type";
 import { CustomTextField } from "../widgets/custom_text_field";
+import { Icon, ImageIcon } from "../widgets/icon";
+import type { ImageName } from "../widgets/images";
 import { useSelectedColor } from "../widgets/specific_colors";
 import {
   buttonColor,
   ColorManager,
+  fixedColors,
   lyricsPageBackgroundColor,
   lyricsPageButtonColor,
   lyricsPageForegroundColor,
@@ -45,10 +47,8 @@ export { vibrationOnNoitifier } from "../app";
 // prompt, centred messages, the buttons' haptic feedback and the switch between the sources
 // of a song list.
 
-const black = Color.grey(255, 0);
-const white = Color.grey(255, 255);
-/** The material red of the Confirm button, whatever the theme: it marks the risky answer. */
-const confirmRed = Color.fromARGB(255, 244, 67, 54);
+const { dialogDimColor, centerMessageColor, centerMessageTextColor, confirmButtonTextColor } =
+  fixedColors;
 
 // ---------------------------------------------------------------- the keyboard rule
 
@@ -165,7 +165,7 @@ function AnimationDialogFrame({ route, child }: { route: RawDialogRoute; child: 
       backdrop.current &&
         followAnimation(backdrop.current, route.animation, (t) => ({
           backdropFilter: `blur(${5 * t}px)`,
-          backgroundColor: black.withAlpha(Math.round(0.3 * t * 255)).toCss(),
+          backgroundColor: dialogDimColor.withAlpha(Math.round(dialogDimColor.alpha * t)).toCss(),
         })),
       slide.current &&
         followAnimation(slide.current, route.animation, (t) => ({
@@ -228,7 +228,8 @@ function AnimationDialogFrame({ route, child }: { route: RawDialogRoute; child: 
       <div className={styles.centre}>
         <div
           className={styles.offset}
-          style={{ translate: `0 ${offset}px` }}
+          // While the keyboard is up a vertical drag moves the dialog, not what it scrolls.
+          style={{ translate: `0 ${offset}px`, touchAction: keyboardUp ? "none" : "auto" }}
           data-testid="dialog-offset"
           data-offset={offset}
           onPointerDown={onPointerDown}
@@ -312,7 +313,7 @@ function ConfirmDialog({ title }: { title: string }) {
           type="button"
           className="elevated-button"
           data-testid="confirm-confirm"
-          style={{ background: button.toCss(), color: confirmRed.toCss() }}
+          style={{ background: button.toCss(), color: confirmButtonTextColor.toCss() }}
           onClick={() => dialog.close(true)}
         >
           {l10n.confirm}
@@ -408,7 +409,7 @@ export function showCenterMessage(
         role="status"
         className={styles.message}
         data-testid="center-message"
-        style={{ background: black.toCss(), color: white.toCss() }}
+        style={{ background: centerMessageColor.toCss(), color: centerMessageTextColor.toCss() }}
       >
         {message}
       </div>
@@ -429,46 +430,15 @@ export function tryVibrate(): void {
 
 // ---------------------------------------------------------------- source switch
 
-const sourcePictures: Record<SourceType, string> = {
-  local: "assets/images/local.png",
-  webdav: "assets/images/webdav.png",
-  subsonic: "assets/images/subsonic.png",
-  navidrome: "assets/images/navidrome.png",
-  emby: "assets/images/emby.png",
+// The pictures "assets/images/local.png", "webdav.png", "subsonic.png", "navidrome.png"
+// and "emby.png".
+const sourcePictures: Record<SourceType, ImageName> = {
+  local: "local",
+  webdav: "webdav",
+  subsonic: "subsonic",
+  navidrome: "navidrome",
+  emby: "emby",
 };
-
-/**
- * Stand-in for the program's asset picture until the pictures are drawn: the source's
- * initial in a tinted square, 30 by 30.
- */
-function SourcePictureStandIn({ type }: { type: SourceType }) {
-  return (
-    <span
-      className={styles.sourceIcon}
-      data-asset={sourcePictures[type]}
-      aria-hidden="true"
-      style={{
-        display: "grid",
-        placeItems: "center",
-        borderRadius: 6,
-        border: "1.5px solid currentColor",
-        boxSizing: "border-box",
-        fontWeight: 700,
-      }}
-    >
-      {type.charAt(0).toUpperCase()}
-    </span>
-  );
-}
-
-/** The check mark of the current source (Material Symbols "check"). */
-function CheckMark() {
-  return (
-    <svg className={styles.check} viewBox="0 -960 960 960" aria-hidden="true">
-      <path d="M382-240 154-468l57-57 171 171 367-367 57 57-424 424Z" />
-    </svg>
-  );
-}
 
 const switchSources: readonly Listenable[] = [
   viewModeNotifier,
@@ -504,9 +474,11 @@ function SwitchSourceDialog({
             onChoose(type);
           }}
         >
-          <SourcePictureStandIn type={type} />
+          <ImageIcon name={sourcePictures[type]} size={30} />
           <span className={styles.sourceName}>{getSourceTypeName(l10n, type)}</span>
-          {type === current && <CheckMark />}
+          {type === current && (
+            <Icon symbol="check" color={text.toCss()} data-testid="switch-current" />
+          )}
         </button>
       ))}
     </div>

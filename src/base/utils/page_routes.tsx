@@ -15,7 +15,7 @@ import {
   zoomPageTransition,
   zoomSecondaryTransition,
 } from "../../toolkit/routes";
-import { Color } from "./color";
+import { fixedColors } from "../services/color_manager";
 import { isTooNarrow } from "./screen_helpers";
 
 // The program's own page routes: the detail layers of the portrait and landscape layouts, the
@@ -167,7 +167,7 @@ export class _NoSecondaryAnimationPageRoute extends PageRouteBuilder {
     super(pageBuilder, {
       name: "NoSecondaryAnimationPageRoute",
       opaque: false,
-      barrierColor: Color.grey(25, 0).toCss(),
+      barrierColor: fixedColors.playQueueBarrierColor.toCss(),
       barrierDismissible: true,
       transitionsBuilder,
     });

@@ -144,12 +144,18 @@ function scrollContainer(element: Element, vertical: boolean): Element | null {
   return null;
 }
 
+/**
+ * Marks a list that scrolls itself when one of its items gains the focus (to an offset of
+ * its own, animated): a move must not first jump it to the least scroll that shows the item.
+ */
+export const ownFocusScrollAttribute = "data-scrolls-own-focus";
+
 /** The least scroll of the nearest scroll container that shows the whole item (or its start). */
 function reveal(element: HTMLElement): void {
   const box = boxMeasurer()(element);
   for (const vertical of [true, false]) {
     const container = scrollContainer(element, vertical);
-    if (!container) continue;
+    if (!container || container.hasAttribute(ownFocusScrollAttribute)) continue;
     const view = container.getBoundingClientRect();
     const start = vertical ? view.top + container.clientTop : view.left + container.clientLeft;
     const size = vertical ? container.clientHeight : container.clientWidth;
