@@ -84,16 +84,16 @@ describe("page routes half-way in", () => {
     expect(await holdAnimationsAt(page, at)).toBeGreaterThan(0);
   }
 
-  test.each<[string, string, number, number, string]>([
-    // window, route, width, height, half-way time (ms)
-    ["narrow", "DynamicLyricsPageRoute", 600, 900, "lyrics"],
-    ["narrow", "DynamicDetailRoute", 600, 900, "detail"],
-    ["narrow", "theme", 600, 900, "theme"],
-  ])("on a %s window %s slides", async (windowName, route, width, height, kind) => {
+  test.each<[string, string, string, number]>([
+    // window, route, its kind in the gallery, half its opening time (ms)
+    ["narrow", "DynamicLyricsPageRoute", "lyrics", 250],
+    ["narrow", "DynamicDetailRoute", "detail", 200],
+    ["narrow", "theme", "theme", 150],
+  ])("on a %s window %s slides", async (windowName, route, kind, halfway) => {
+    const [width, height] = [600, 900];
     const page = await newPage(width, height);
     await openGallery(page, built, "page-routes");
-    const times: Record<string, number> = { lyrics: 250, detail: 200, theme: 150 };
-    await openHeld(page, kind, times[kind] ?? 0);
+    await openHeld(page, kind, halfway);
     const box = await drawn(page, routePage(route));
     await saveGalleryScreenshot(page, `routes-${kind}-${windowName}-halfway`);
     expect(box).not.toBeNull();
@@ -104,7 +104,7 @@ describe("page routes half-way in", () => {
       expect((box?.top ?? 0) / height).toBeLessThan(0.6);
       expect(box?.opacity).toBe(1);
     } else if (kind === "detail") {
-      // From the left, eased: less than half the way at 200 of 400 ms... about half.
+      // In from the left, eased: about half-way at 200 of its 400 ms.
       expect((box?.left ?? 0) / width).toBeGreaterThan(-0.6);
       expect((box?.left ?? 0) / width).toBeLessThan(-0.4);
     } else {

@@ -73,7 +73,9 @@ const now = (): number => (typeof performance !== "undefined" ? performance.now(
 export class AnimationController extends ChangeNotifier {
   duration: number;
   reverseDuration: number;
-  #status: AnimationStatus = "dismissed";
+  /** Which way the value last went: a value held part of the way keeps that direction. */
+  #direction: "forward" | "reverse" = "forward";
+  #running = false;
   #from = 0;
   #to = 0;
   #startedAt = 0;
@@ -94,15 +96,19 @@ export class AnimationController extends ChangeNotifier {
     this.duration = duration;
     this.reverseDuration = reverseDuration;
     this.#from = this.#to = clamp(value);
-    this.#status = this.#from >= 1 ? "completed" : "dismissed";
   }
 
   get status(): AnimationStatus {
-    return this.#status;
+    if (!this.#running) {
+      if (this.#to >= 1) return "completed";
+      if (this.#to <= 0) return "dismissed";
+    }
+    return this.#direction;
   }
 
+  /** True while a run is under way (not while a value is held part of the way). */
   get isAnimating(): boolean {
-    return this.#status === "forward" || this.#status === "reverse";
+    return this.#running;
   }
 
   /** Where the current run started and ends, and how long it takes in all (ms). */
@@ -118,9 +124,11 @@ export class AnimationController extends ChangeNotifier {
 
   /** Stops any run and holds the value (a finger dragging the page). */
   set value(next: number) {
+    const current = this.value;
     this.#stopTimer();
-    this.#from = this.#to = clamp(next);
-    this.#status = this.#to >= 1 ? "completed" : this.#to <= 0 ? "dismissed" : this.#status;
+    const value = clamp(next);
+    if (value !== current) this.#direction = value > current ? "forward" : "reverse";
+    this.#from = this.#to = value;
     this.notifyListeners();
   }
 
@@ -146,30 +154,29 @@ export class AnimationController extends ChangeNotifier {
     this.#stopTimer();
   }
 
-  #animateTo(target: 0 | 1, fullTime: number, status: "forward" | "reverse"): Promise<void> {
+  #animateTo(target: 0 | 1, fullTime: number, direction: "forward" | "reverse"): Promise<void> {
     const from = this.value;
     this.#stopTimer();
     this.#from = from;
     this.#to = target;
+    this.#direction = direction;
     // A run that starts part of the way takes its part of the time.
     this.#runTime = Math.max(0, fullTime * Math.abs(target - from));
     this.#startedAt = now();
-    this.#status = status;
-    const done = target === 1 ? "completed" : "dismissed";
     if (this.#runTime === 0) {
-      this.#status = done;
       this.#from = target;
       this.notifyListeners();
       return Promise.resolve();
     }
+    this.#running = true;
     this.notifyListeners();
     return new Promise((resolve) => {
       this.#finish = resolve;
       this.#timer = setTimeout(() => {
         this.#timer = null;
         this.#finish = null;
+        this.#running = false;
         this.#from = target;
-        this.#status = done;
         this.notifyListeners();
         resolve();
       }, this.#runTime);
@@ -179,6 +186,7 @@ export class AnimationController extends ChangeNotifier {
   #stopTimer(): void {
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
+    this.#running = false;
     const finish = this.#finish;
     this.#finish = null;
     finish?.();

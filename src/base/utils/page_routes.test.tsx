@@ -236,6 +236,29 @@ describe("the lyrics page hides the pages below once it is in", () => {
     expect(screen.getByText("home 1")).toBeTruthy();
   });
 
+  it("a drag of the page shows what is below until the page is fully back", async () => {
+    const navigator = host();
+    const route = new DynamicLyricsPageRoute(() => <p>lyrics</p>);
+    act(() => void navigator.pushRoute(route));
+    await advance(500);
+    // The drag-down gesture: reveal, then the finger holds the page part of the way.
+    act(() => route.revealRoutesBelow());
+    act(() => {
+      route.animation.value = 0.6;
+    });
+    expect(route.animation.status).toBe("reverse");
+    act(() => route.concealRoutesBelow());
+    expect(homeLayer()?.dataset.concealed).toBeUndefined();
+    // Let go: it runs back up, and only then may it hide the page below again.
+    act(() => void route.animation.forward());
+    await advance(199);
+    act(() => route.concealRoutesBelow());
+    expect(homeLayer()?.dataset.concealed).toBeUndefined();
+    await advance(1);
+    act(() => route.concealRoutesBelow());
+    expect(homeLayer()?.dataset.concealed).toBe("true");
+  });
+
   it("conceal after the page has gone does nothing", async () => {
     const navigator = host();
     const route = new DynamicLyricsPageRoute(() => <p>lyrics</p>);
