@@ -1,5 +1,6 @@
 import { componentSections } from "./components";
 import { lyricsControlsSections } from "./lyrics_controls";
+import { pagesSections } from "./pages";
 import { routesDialogsSections } from "./routes_dialogs";
 import type { GallerySection } from "./section";
 
@@ -8,4 +9,5 @@ export const sections: Record<string, GallerySection> = {
   ...componentSections,
   ...routesDialogsSections,
   ...lyricsControlsSections,
+  ...pagesSections,
 };
