@@ -86,6 +86,18 @@ describe("in each language and theme", () => {
           "true",
         );
         await saveGalleryScreenshot(page, name("lyrics-tall"));
+        expect(await page.getByTestId("lyrics-title").getAttribute("data-scrolls")).toBeNull();
+        // A title wider than its box scrolls; the next song that fits stands still again.
+        await runGalleryAction(page, "song", 2);
+        await expect
+          .poll(() => page.getByTestId("lyrics-title").getAttribute("data-scrolls"))
+          .toBe("true");
+        await page.waitForTimeout(2500);
+        await saveGalleryScreenshot(page, name("lyrics-marquee"));
+        await runGalleryAction(page, "song", 0);
+        await expect
+          .poll(() => page.getByTestId("lyrics-title").getAttribute("data-scrolls"))
+          .toBeNull();
         await page.setViewportSize({ width: 1000, height: 560 });
         await page.waitForTimeout(500);
         expect(

@@ -140,7 +140,7 @@ const lang = () => (localeNotifier.value === "zh" ? "zh" : "en");
 
 const titles = {
   en: ["Morning Song", "Harbour Lights", "A Song Whose Title Is Far Too Long To Fit In Its Row"],
-  zh: ["清晨之歌", "港口的灯", "一首名字长得放不进这一行里的歌曲的名字"],
+  zh: ["清晨之歌", "港口的灯", "一首名字长得怎么也放不进这一行里的歌曲的名字还要更长一些"],
 };
 
 let ready = false;
@@ -188,6 +188,11 @@ const controls = {
   },
   playing: () => isPlayingNotifier.value,
   position: () => engine.position(),
+  /** Makes the album's song at `index` the current one. */
+  song: (index: number) => {
+    audioHandler.currentIndex = index;
+    currentSongNotifier.value = playQueue[index] ?? null;
+  },
 };
 
 function SettingsStage() {

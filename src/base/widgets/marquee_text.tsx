@@ -28,14 +28,16 @@ export function MarqueeText({
   const box = useRef<HTMLDivElement>(null);
   const line = useRef<HTMLSpanElement>(null);
   const first = useRef<HTMLSpanElement>(null);
+  const textOnly = useRef<HTMLSpanElement>(null);
   const [scrolls, setScrolls] = useState(false);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new text is measured anew
   useLayoutEffect(() => {
     const outer = box.current;
-    const inner = first.current;
+    const inner = textOnly.current;
     if (!outer || !inner) return;
-    const measure = () => setScrolls(inner.scrollWidth > outer.clientWidth + 0.5);
+    // The text alone, without the blanks that follow it while it scrolls.
+    const measure = () => setScrolls(inner.getBoundingClientRect().width > outer.clientWidth + 0.5);
     measure();
     const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
     observer?.observe(outer);
@@ -85,7 +87,7 @@ export function MarqueeText({
     >
       <span ref={line} style={{ display: "inline-block", whiteSpace: "pre" }}>
         <span ref={first}>
-          {text}
+          <span ref={textOnly}>{text}</span>
           {scrolls ? blanks : ""}
         </span>
         {scrolls && <span aria-hidden="true">{text}</span>}
