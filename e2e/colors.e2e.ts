@@ -122,8 +122,13 @@ test.each([
         const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
         probe.remove();
         const focused = getComputedStyle(document.activeElement as Element);
-        const heading = getComputedStyle(document.querySelector("h1") as Element);
-        const other = getComputedStyle(document.querySelectorAll("nav button")[1] as Element);
+        // A row title of the home page, and the current page's tab.
+        const heading = getComputedStyle(
+          document.querySelector('[data-testid="big-home-panel"] h2') as Element,
+        );
+        const other = getComputedStyle(
+          document.querySelector('[role="button"][data-current]') as Element,
+        );
         return {
           background: `rgb(${r}, ${g}, ${b})`,
           heading: heading.color,

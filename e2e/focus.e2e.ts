@@ -500,10 +500,16 @@ describe("Enter and Space", () => {
     expect(await clicks()).toEqual([label]);
   });
 
-  test("a text field keeps its keys, letters and arrows alike", async () => {
+  test("a text field keeps its letters and its left and right arrows; up and down leave a one-line field", async () => {
     await focusOn("search");
     // "t" would take the focus to the tabs anywhere else in the content.
-    await pressAll(["t", "o", "ArrowLeft", "x", "ArrowDown", "Enter"]);
+    await pressAll(["t", "o", "ArrowLeft", "x", "ArrowRight", "Enter"]);
+    expect(await focused()).toBe("search");
+    expect(await page.locator('[data-testid="search"]').inputValue()).toBe("txo");
+    // A remote control has no other way out of the field.
+    await page.keyboard.press("ArrowUp");
+    expect(await focused()).toBe("tile-7");
+    await page.keyboard.press("ArrowDown");
     expect(await focused()).toBe("search");
     expect(await page.locator('[data-testid="search"]').inputValue()).toBe("txo");
   });

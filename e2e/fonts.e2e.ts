@@ -126,7 +126,8 @@ test("imported fonts are registered at start-up, each file as its own face, and 
   const { root } = await cdp.send("DOM.getDocument", { depth: -1 });
   const { nodeIds } = await cdp.send("DOM.querySelectorAll", {
     nodeId: root.nodeId,
-    selector: "button",
+    // The tabs are focusable tap targets rather than <button>s.
+    selector: 'button, [role="button"]',
   });
   const drawn = new Set<string>();
   for (const nodeId of nodeIds) {

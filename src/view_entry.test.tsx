@@ -33,8 +33,12 @@ const setWidth = (width: number) => {
   window.dispatchEvent(new Event("resize"));
 };
 
-const shownLayout = () =>
-  document.querySelector("[data-placeholder]")?.getAttribute("data-placeholder");
+// The television layout is built; the others are still placeholders with their names.
+const layoutSelector = "[data-view], [data-placeholder]";
+const shownLayout = () => {
+  const layout = document.querySelector(layoutSelector);
+  return layout?.getAttribute("data-view") ?? layout?.getAttribute("data-placeholder");
+};
 
 function Counter() {
   const [count, setCount] = useState(0);
@@ -129,9 +133,9 @@ describe("lifecycle", () => {
     render(<TavenlorApp />);
     act(() => void rootNavigator.push(() => <Counter />, { name: "page" }));
     act(() => screen.getByText("clicked 0").click());
-    const layoutBefore = document.querySelector("[data-placeholder]");
+    const layoutBefore = document.querySelector(layoutSelector);
     act(() => test.device.lifecycle.emit("resumed"));
-    expect(document.querySelector("[data-placeholder]")).not.toBe(layoutBefore);
+    expect(document.querySelector(layoutSelector)).not.toBe(layoutBefore);
     expect(shownLayout()).toBe("BigPictureView");
     expect(screen.getByText("clicked 1")).toBeTruthy();
     expect(rootNavigator.routes).toHaveLength(1);
@@ -213,12 +217,12 @@ it("re-renders in the new language without closing what is open", () => {
   expect(screen.getByText("Home")).toBeTruthy();
   act(() => void rootNavigator.push(() => <Counter />));
   act(() => screen.getByText("clicked 0").click());
-  const layout = document.querySelector("[data-placeholder]");
+  const layout = document.querySelector(layoutSelector);
   act(() => {
     localeNotifier.value = "zh";
   });
   expect(screen.getByText("主页")).toBeTruthy();
   expect(screen.getByText("clicked 1")).toBeTruthy();
-  expect(document.querySelector("[data-placeholder]")).toBe(layout);
+  expect(document.querySelector(layoutSelector)).toBe(layout);
   expect(document.documentElement.lang).toBe("zh");
 });

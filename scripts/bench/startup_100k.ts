@@ -54,7 +54,7 @@ const marks = () => {
         w.__marks.fcp = performance.timeOrigin + entry.startTime;
   }).observe({ type: "paint", buffered: true });
   const watch = new MutationObserver(() => {
-    if (!document.querySelector('[data-placeholder="BigPictureView"]')) return;
+    if (!document.querySelector('[data-view="BigPictureView"]')) return;
     watch.disconnect();
     requestAnimationFrame(() => {
       w.__marks.big = performance.timeOrigin + performance.now();

@@ -1,5 +1,5 @@
 import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { artistAlbumManager } from "../base/data/artist_album_manager";
 import type { Folder } from "../base/data/folder";
 import { history } from "../base/data/history";
@@ -198,7 +198,8 @@ export function visibleCards(
   return [Math.max(0, first), Math.min(count - 1, last)];
 }
 
-function Card({
+// Drawn again only when its own item changes: a focus move draws two cards, not the row.
+const Card = memo(function Card({
   row,
   index,
   left,
@@ -235,7 +236,7 @@ function Card({
       </div>
     </ScaleWidget>
   );
-}
+});
 
 function ListView({
   row,
@@ -252,6 +253,9 @@ function ListView({
     visibleCards(0, window.innerWidth, padding, row.itemCount),
   );
   const count = row.itemCount;
+  // The cards around the focused one stay drawn whatever the scroll: a held key can run
+  // ahead of the row's animation, and its next card must be there to land on.
+  const [focusedCard, setFocusedCard] = useState(-1);
 
   const measure = useCallback(() => {
     const strip = listKey.current;
@@ -272,6 +276,7 @@ function ListView({
   // The card comes to rest with its far edge on the row's middle, and the row in the middle
   // of the page, both at once.
   const onCardFocus = (index: number) => {
+    setFocusedCard(index);
     const strip = listKey.current;
     const page = parentScrollController.element;
     if (!strip) return;
@@ -293,12 +298,18 @@ function ListView({
     void parentScrollController.animateTo(pageTarget, { duration: focusScrollMs, curve: easeOut });
   };
 
+  const focusHandler = useRef(onCardFocus);
+  focusHandler.current = onCardFocus;
+  const onFocus = useCallback((index: number) => focusHandler.current(index), []);
+
   if (count === 0) return null;
   const width = 2 * padding + count * cardSize + (count - 1) * cardGap;
   const cards = [];
-  for (let i = range[0]; i <= Math.min(range[1], count - 1); i++) {
+  const first = focusedCard < 0 ? range[0] : Math.min(range[0], focusedCard - cardsBeyond);
+  const last = Math.max(range[1], focusedCard + cardsBeyond);
+  for (let i = Math.max(0, first); i <= Math.min(last, count - 1); i++) {
     cards.push(
-      <Card key={i} row={row} index={i} left={padding + i * cardStride} onFocus={onCardFocus} />,
+      <Card key={i} row={row} index={i} left={padding + i * cardStride} onFocus={onFocus} />,
     );
   }
   return (

@@ -50,12 +50,6 @@ export const pageCount = optionsByPage.length;
 /** Only the vivid theme draws the cover, its blur and its tint behind the pages. */
 export const showsBackgroundLayers = (theme: ThemeType): boolean => theme === ThemeType.vivid;
 
-/** The blur's strength across and down: 3 % of the screen's width and of its height. */
-export const backgroundBlur = (width: number, height: number): { x: number; y: number } => ({
-  x: width * 0.03,
-  y: height * 0.03,
-});
-
 /** The side padding of a page's scrolling content: 40, or 20 in a window narrower than 800. */
 export const pageSidePadding = (windowWidth: number): number => (windowWidth < 800 ? 20 : 40);
 

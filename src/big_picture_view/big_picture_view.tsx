@@ -14,7 +14,6 @@ import { library } from "../base/data/library";
 import { currentCoverArtColor, panelColor } from "../base/services/color_manager";
 import { showAnimationDialog } from "../base/services/interaction";
 import { getTopOffset, useWindowWidth } from "../base/utils/screen_helpers";
-import { CoverArtWidget } from "../base/widgets/cover_art_widget";
 import { ImageIcon } from "../base/widgets/icon";
 import { ScaleWidget } from "../base/widgets/scale_widget";
 import { useWindowHeight } from "../base/widgets/window_height";
@@ -26,7 +25,6 @@ import { FocusScope, FocusScopeNode } from "../toolkit/focus/focus_scope";
 import { useNotifier, ValueNotifier } from "../toolkit/notifier";
 import { BigHomePanel } from "./big_home_panel";
 import {
-  backgroundBlur,
   optionsOfPage,
   type PageOptions,
   pageCount,
@@ -47,6 +45,7 @@ import {
 } from "./big_placeholder_panels";
 import { BigPlayBar } from "./big_play_bar";
 import { BigSettingsPanel } from "./big_settings_panel";
+import { BlurredCover } from "./blurred_cover";
 
 /** The nine pages in their order; each is made once and takes nothing. */
 const pages: readonly ComponentType[] = [
@@ -191,36 +190,28 @@ function Pager({ controller }: { controller: PagerController }) {
 
 // ---------------------------------------------------------------- background
 
-const blurFilterId = "big-picture-background-blur";
+const noSong = { value: 0, addListener() {}, removeListener() {} };
 
 /** The current cover over the whole screen, blurred, under a tint of its colour. */
 function Background() {
   const song = useNotifier(currentSongNotifier);
+  const version = useNotifier(song?.updateNotifier ?? noSong);
   const width = useWindowWidth();
   const height = useWindowHeight();
-  const blur = backgroundBlur(width, height);
   const tint = currentCoverArtColor.withAlpha(180).toCss();
   return (
     <>
-      <svg className={styles.filters} aria-hidden="true" width="0" height="0">
-        <filter
-          id={blurFilterId}
-          x="0"
-          y="0"
-          width="100%"
-          height="100%"
-          colorInterpolationFilters="sRGB"
-        >
-          <feGaussianBlur stdDeviation={`${blur.x} ${blur.y}`} edgeMode="duplicate" />
-        </filter>
-      </svg>
       <div
         className={styles.backgroundCover}
         data-testid="background-cover"
         data-song={song?.id ?? ""}
-        style={{ filter: `url(#${blurFilterId})` }}
       >
-        <CoverArtWidget song={song} radius={0} color={currentCoverArtColor} />
+        <BlurredCover
+          song={song}
+          version={version}
+          color={currentCoverArtColor}
+          screenAspect={width / Math.max(1, height)}
+        />
       </div>
       <div
         className={styles.tint}

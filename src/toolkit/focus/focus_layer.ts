@@ -297,8 +297,20 @@ function onKeyDown(event: KeyboardEvent): void {
   if (event.defaultPrevented || event.isComposing) return;
   const doc = (event.currentTarget as Document | null) ?? document;
   const focused = focusedElement(doc);
-  // A text field keeps every key: scope handlers would act on letters being typed.
-  if (isTextField(focused)) return;
+  // A text field keeps every key: scope handlers would act on letters being typed. Only up
+  // and down leave a one-line field, which has no use for them: a remote control has no
+  // other way out of it, to a dialog's buttons say.
+  if (isTextField(focused)) {
+    const modified = event.altKey || event.ctrlKey || event.metaKey || event.shiftKey;
+    if (focused instanceof HTMLInputElement && !modified) {
+      const direction = event.key === "ArrowUp" ? "up" : event.key === "ArrowDown" ? "down" : null;
+      if (direction) {
+        event.preventDefault();
+        handlingInput(() => moveFocus(direction, doc));
+      }
+    }
+    return;
+  }
   handlingInput(() => {
     if (focused) {
       for (const scope of scopeChain(focused)) {
