@@ -241,6 +241,8 @@ describe("dialogs", () => {
       test(`look right in ${lang}, ${theme}`, async () => {
         const page = await newPage(1280, 720);
         await openGallery(page, built, "dialogs", { lang, theme });
+        // The callers' texts in the page's language, as a user of that language sees them.
+        const text = (en: string, zh: string) => (lang === "zh" ? zh : en);
         const shots: Array<[string, () => Promise<unknown>]> = [
           [
             "confirm",
@@ -248,11 +250,17 @@ describe("dialogs", () => {
               runGalleryAction(
                 page,
                 "confirm",
-                "Delete the playlist “Late night drives and early mornings”",
+                text(
+                  "Delete the playlist “Late night drives and early mornings”",
+                  "删除歌单“深夜驾车与清晨时光”",
+                ),
               ),
           ],
-          ["input", () => runGalleryAction(page, "input", "Create Playlist")],
-          ["input-no-confirm", () => runGalleryAction(page, "inputNoConfirm", "Rename")],
+          ["input", () => runGalleryAction(page, "input", text("Create Playlist", "新建歌单"))],
+          [
+            "input-no-confirm",
+            () => runGalleryAction(page, "inputNoConfirm", text("Rename", "重命名")),
+          ],
           [
             "switch",
             () =>
@@ -279,10 +287,17 @@ describe("dialogs", () => {
         await runGalleryAction(
           page,
           "message",
-          "A message far longer than its box, which therefore wraps onto a few lines instead of running off the screen",
+          text(
+            "A message far longer than its box, which therefore wraps onto a few lines instead of running off the screen",
+            "一条比它的框长得多的消息，因此会折成几行显示，而不是超出屏幕之外，让人看不到它的结尾",
+          ),
         );
         await saveGalleryScreenshot(page, `dialog-message-${lang}-${theme}`);
-        await runGalleryAction(page, "message", "Syncing library, try again later");
+        await runGalleryAction(
+          page,
+          "message",
+          text("Syncing library, try again later", "正在同步曲库，请稍后再试"),
+        );
         const messages = await page
           .getByTestId("center-message")
           .evaluateAll((all) => all.map((m) => m.getBoundingClientRect().width));

@@ -94,6 +94,8 @@ export const argumentSchemas = {
     writeBytes: z.tuple([path, bytes]),
     writeAtomic: z.tuple([path, z.union([z.string(), bytes])]),
     appendText: z.tuple([path, z.string()]),
+    appendBytes: z.tuple([path, bytes]),
+    commitFile: z.tuple([path, path]),
     exists: z.tuple([path]),
     stat: z.tuple([path, z.strictObject({ followLinks: z.boolean().optional() }).optional()]),
     list: z.tuple([path, z.strictObject({ followLinks: z.boolean().optional() }).optional()]),

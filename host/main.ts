@@ -66,6 +66,7 @@ async function main(): Promise<void> {
     supportDir: device.directories.appSupportDir,
     port,
     log: (line) => console.error(line),
+    warmUp: () => device.preload(),
     onAuthenticated: (spent) => {
       if (spent === windowAddress) removeLauncher();
       // Each secret opens one page; the terminal always shows one that opens the next.
@@ -73,6 +74,9 @@ async function main(): Promise<void> {
     },
   });
   announce(host.authUrl);
+  // The app's start waits for mpv (some 200 ms) before it reads the library: started now, it
+  // is ready by then. The app's own init still reports a failure: a failed start is retried.
+  device.engine.init().catch(() => {});
 
   let stopping = false;
   const stop = async (code: number) => {

@@ -859,6 +859,8 @@ describe("well-formed calls", () => {
     ["fs.writeAtomic", ["/a.txt", "text"]],
     ["fs.writeAtomic", ["/a.bin", blob]],
     ["fs.appendText", ["/a.txt", "more"]],
+    ["fs.appendBytes", ["/a.bin", blob]],
+    ["fs.commitFile", ["/.a.bin.0123456789ab.tmp", "/a.bin"]],
     ["fs.exists", ["/a"]],
     ["fs.stat", ["/a"]],
     ["fs.stat", ["/a", { followLinks: true }]],

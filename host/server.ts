@@ -4,7 +4,7 @@ import fs from "node:fs/promises";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import path from "node:path";
 import type { Duplex } from "node:stream";
-import { WebSocketServer } from "ws";
+import type { WebSocketServer } from "ws";
 import {
   bridgePath,
   bridgeProtocol,
@@ -15,7 +15,7 @@ import {
   sessionPath,
 } from "../src/platform/bridge/manifest";
 import type { Platform } from "../src/platform/platform";
-import { BridgeServer } from "./bridge_server";
+import type { BridgeServer } from "./bridge_server";
 import { maxPictureWidth, pictureForPage } from "./device/image";
 
 export const defaultPort = 7650;
@@ -33,6 +33,8 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** Called after each successful exchange, with the address whose secret was spent. */
   onAuthenticated?: (spent: string) => void;
+  /** What else to load once the page is on its way, with the bridge's modules. */
+  warmUp?: () => Promise<unknown>;
   /** How long a page that stopped reading keeps its connection (tests shorten it). */
   stalledPageMs?: number;
 }
@@ -149,13 +151,33 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // Resolved like every file it holds, so that a link out of it is seen for what it is.
   const distDir = await fs.realpath(options.distDir).catch(() => path.resolve(options.distDir));
   const supportDir = await fs.realpath(options.supportDir);
-  const bridge = new BridgeServer(options.device, log, { stalledPageMs: options.stalledPageMs });
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: maxFrameBytes,
-    // Only ever reached after the key was checked; never echo the key itself.
-    handleProtocols: () => bridgeProtocol,
-  });
+  // The bridge's modules (ws, zod and the message schemas) took a third of the host's start.
+  // They load while the page compiles its script, once that has gone out (loaded as soon as
+  // the host listened, they held up the page's documents by some 100 ms), or at the first
+  // connection, whichever comes first.
+  let bridgeParts: Promise<{ bridge: BridgeServer; wss: WebSocketServer }> | null = null;
+  const loadBridge = async () => {
+    const [{ WebSocketServer }, { BridgeServer }] = await Promise.all([
+      import("ws"),
+      import("./bridge_server"),
+    ]);
+    // Not waited for: the page's first calls need only the bridge.
+    options.warmUp?.().catch((error: Error) => log(`Could not load ahead: ${error.message}`));
+    return {
+      bridge: new BridgeServer(options.device, log, { stalledPageMs: options.stalledPageMs }),
+      wss: new WebSocketServer({
+        noServer: true,
+        maxPayload: maxFrameBytes,
+        // Only ever reached after the key was checked; never echo the key itself.
+        handleProtocols: () => bridgeProtocol,
+      }),
+    };
+  };
+  const bridgeReady = () => (bridgeParts ??= loadBridge());
+  const warmBridge = () => {
+    if (bridgeParts) return;
+    bridgeReady().catch((error: Error) => log(`The bridge could not start: ${error.message}`));
+  };
   let port = 0;
   let origin = "";
 
@@ -314,6 +336,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
         : await fs.realpath(path.resolve(distDir, relative)).catch(() => null);
     if (relative !== null && file?.startsWith(distDir + path.sep)) {
       const cache = relative === "index.html" ? "no-store" : "max-age=3600";
+      // While the page compiles its script, which it runs before it connects.
+      if (file.endsWith(".js")) res.once("finish", warmBridge);
       if (await sendFile(res, file, cache)) return;
     }
     res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found\n");
@@ -340,7 +364,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => bridge.accept(ws));
+    bridgeReady().then(
+      ({ bridge, wss }) => wss.handleUpgrade(req, socket, head, (ws) => bridge.accept(ws)),
+      (error: Error) => {
+        log(`The bridge could not start: ${error.message}`);
+        socket.destroy();
+      },
+    );
   });
   server.on("clientError", (_error, socket) => socket.destroy());
 
@@ -360,14 +390,17 @@ export async function startHost(options: HostOptions): Promise<Host> {
   }
 
   origin = `http://127.0.0.1:${port}`;
+  // A host that no page has reached yet loads the bridge all the same, before one does.
+  setTimeout(warmBridge, 1000).unref();
   return {
     port,
     origin,
     authUrl: `${origin}/auth?secret=${printed}`,
     launchUrl: () => `${origin}/auth?secret=${mintSecret()}`,
     async close() {
-      bridge.closeAll();
-      wss.close();
+      const parts = await bridgeParts?.catch(() => null);
+      parts?.bridge.closeAll();
+      parts?.wss.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -3,6 +3,7 @@
 // runs before the project's own packages exist.
 //
 //   node scripts/preflight.mjs start   system packages, npm packages, a fresh build of the app
+//                                      and of the host
 //   node scripts/preflight.mjs test    system packages and npm packages
 
 import { execFileSync, spawnSync } from "node:child_process";
@@ -64,11 +65,13 @@ function run(command, args, options = {}) {
 }
 
 function hasFontFor(lang) {
+  // The font this installs, looked for first: asking fontconfig costs every start some 10 ms.
+  if (fs.existsSync("/usr/share/fonts/truetype/wqy/wqy-microhei.ttc")) return true;
   if (onPath("fc-list")) {
     const listed = spawnSync("fc-list", [`:lang=${lang}`, "family"], { encoding: "utf8" });
     if (listed.status === 0 && listed.stdout.trim() !== "") return true;
   }
-  return fs.existsSync("/usr/share/fonts/truetype/wqy/wqy-microhei.ttc");
+  return false;
 }
 
 const present = (need) =>
@@ -223,14 +226,29 @@ function buildIfStale() {
   ]);
 }
 
-/** Everything `mode` ("start" or "test") needs; `npm start` runs it in the host's own process. */
-export function preflight(forMode) {
+/** The host as plain JavaScript (scripts/build_host.mjs), when one of its sources changed. */
+async function buildHostIfStale() {
+  // Loaded only now: it is plain Node too, but its build needs the packages just installed.
+  const { hostBuildStale } = await import("./build_host.mjs");
+  if (!hostBuildStale()) return;
+  say("Building the host");
+  run(process.execPath, [path.join(root, "scripts", "build_host.mjs")]);
+}
+
+/**
+ * Everything `mode` ("start" or "test") needs; `npm start` runs it in the host's own process.
+ * Settles once the builds are done.
+ */
+export async function preflight(forMode) {
   mode = forMode;
   checkNode();
   installSystemPackages();
   installNpmPackages();
-  if (mode === "start") buildIfStale();
+  if (mode === "start") {
+    buildIfStale();
+    await buildHostIfStale();
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href)
-  preflight(process.argv[2] ?? "test");
+  await preflight(process.argv[2] ?? "test");

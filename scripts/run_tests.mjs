@@ -71,7 +71,12 @@ check(
 );
 check("lint", [bin("@biomejs/biome", "bin/biome"), "check", "--error-on-warnings", "."]);
 suite("unit and component tests", "vitest.config.ts", "unit.json");
-const built = check("build", [bin("vite", "bin/vite.js"), "build", "--logLevel", "warn"]);
+// The host too, as npm start runs it: a build that breaks fails here, not at a user's start.
+const built = check(
+  "build",
+  [bin("vite", "bin/vite.js"), "build", "--logLevel", "warn"],
+  [path.join(root, "scripts", "build_host.mjs")],
+);
 if (built) suite("browser tests", "vitest.e2e.config.ts", "e2e.json");
 
 const skipped = totals.skipped ? `, ${totals.skipped} skipped` : "";

@@ -140,6 +140,34 @@ fs.writeSync(1, "finished\\n");
   );
 });
 
+describe("a file written in parts", () => {
+  it("replaces the target only at commitFile, with every part in order", async () => {
+    const target = put("song_id_list.json", "old");
+    const temp = path.join(dir, ".song_id_list.json.0123456789ab.tmp");
+    await fs.writeBytes(temp, new TextEncoder().encode("[1,"));
+    await fs.appendBytes(temp, new TextEncoder().encode("2,"));
+    await fs.appendBytes(temp, new TextEncoder().encode("3]"));
+    expect(nodeFs.readFileSync(target, "utf8")).toBe("old");
+    await fs.commitFile(temp, target);
+    expect(nodeFs.readFileSync(target, "utf8")).toBe("[1,2,3]");
+    expect(nodeFs.readdirSync(dir)).toEqual(["song_id_list.json"]);
+  });
+
+  it("removes the parts and keeps the target when the commit fails", async () => {
+    const target = put("song_id_list.json", "old");
+    const temp = put(".song_id_list.json.0123456789ab.tmp", "[1,2");
+    // A folder where the file would go: the rename cannot replace it.
+    const blocked = path.join(dir, "in-the-way");
+    nodeFs.mkdirSync(path.join(blocked, "child"), { recursive: true });
+    await expect(fs.commitFile(temp, blocked)).rejects.toBeInstanceOf(PlatformError);
+    await expect(fs.commitFile(path.join(dir, "missing.tmp"), target)).rejects.toMatchObject({
+      code: "ENOENT",
+    });
+    expect(nodeFs.readFileSync(target, "utf8")).toBe("old");
+    expect(nodeFs.readdirSync(dir).sort()).toEqual(["in-the-way", "song_id_list.json"]);
+  });
+});
+
 describe("basic operations", () => {
   const cases: { name: string; run: () => Promise<void> }[] = [
     {

@@ -40,12 +40,32 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
     throw error;
   }
   await handle.close();
+  await renameOver(temp, target);
+}
+
+async function renameOver(temp: string, target: string): Promise<void> {
   try {
     await fs.rename(temp, target);
   } catch (error) {
     await fs.rm(temp, { force: true });
     throw error;
   }
+}
+
+/** The end of `writeFileAtomic` for a file written in parts: flushed, then renamed. */
+export async function commitFile(from: string, target: string): Promise<void> {
+  try {
+    const handle = await fs.open(from, "r+");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await fs.rm(from, { force: true });
+    throw error;
+  }
+  await renameOver(from, target);
 }
 
 async function readRange(p: string, range: ByteRange): Promise<Uint8Array> {
@@ -83,6 +103,8 @@ export function createFs(
     writeBytes: (p, bytes) => guarded(() => fs.writeFile(p, bytes)),
     writeAtomic: (p, data) => guarded(() => writeFileAtomic(p, data)),
     appendText: (p, text) => guarded(() => fs.appendFile(p, text, "utf8")),
+    appendBytes: (p, bytes) => guarded(() => fs.appendFile(p, bytes)),
+    commitFile: (from, target) => guarded(() => commitFile(from, target)),
     exists: async (p) => {
       try {
         await fs.lstat(p);

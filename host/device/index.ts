@@ -1,5 +1,5 @@
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { type EventGroup, eventGroups, remoteMethods } from "../../src/platform/bridge/manifest";
 import type { Directories, Platform } from "../../src/platform/platform";
 import { createAssets } from "./assets";
@@ -29,7 +29,11 @@ import { createTags, tagWorkerCount } from "./tags";
 import { unavailableGroup } from "./unavailable";
 import { WorkerPool } from "./worker_pool";
 
+// Two folders down from the root, in the sources as in the host's build (host/dist).
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+/** The workers' scripts stay plain files beside the sources, whichever way the host runs. */
+const workerScript = (name: string) =>
+  pathToFileURL(path.join(projectRoot, "host", "device", name));
 
 export interface DeviceOptions {
   /** Everything under this folder; the user's usual folders otherwise. */
@@ -59,6 +63,8 @@ export interface Device extends Platform {
   readonly gamepad: DrivenGamepad;
   readonly mediaSession: RecordedMediaSession;
   readonly audioSession: DrivenAudioSession;
+  /** Loads ahead what the device otherwise loads at its first use (the SQLite driver). */
+  preload(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -72,8 +78,8 @@ const unavailable = <G extends keyof typeof remoteMethods>(group: G) =>
 /** The Node implementation of the device: used in process by tests and served by the host. */
 export function createDevice(options: DeviceOptions = {}): Device {
   const directories = resolveDirectories(options);
-  const fileWorkers = new WorkerPool(new URL("./file_worker.mjs", import.meta.url), 1);
-  const tagWorkers = new WorkerPool(new URL("./tag_worker.mjs", import.meta.url), tagWorkerCount());
+  const fileWorkers = new WorkerPool(workerScript("file_worker.mjs"), 1);
+  const tagWorkers = new WorkerPool(workerScript("tag_worker.mjs"), tagWorkerCount());
   if (options.startWorkers) {
     fileWorkers.start();
     tagWorkers.start();
@@ -109,6 +115,7 @@ export function createDevice(options: DeviceOptions = {}): Device {
     permissions: createPermissions(),
     lifecycle: createLifecycle(),
     gamepad: createGamepad(),
+    preload: () => sql.preload(),
     async close() {
       sql.closeAll();
       await Promise.all([

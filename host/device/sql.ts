@@ -1,4 +1,4 @@
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import type {
   SqlApi,
   SqlHandle,
@@ -10,6 +10,11 @@ import { PlatformError } from "../../src/platform/platform";
 import { toPlatformError } from "./errors";
 
 type Db = Database.Database;
+
+// Loaded at the first open: the host listens sooner, and the page opens a database only once
+// it has started.
+let driver: Promise<typeof Database> | null = null;
+const loadDriver = () => (driver ??= import("better-sqlite3").then((m) => m.default));
 
 // better-sqlite3 binds Buffers, not bare Uint8Arrays. It binds every number as a double,
 // so a whole number would be stored and turned into text as "7.0"; bound as a bigint it is
@@ -42,6 +47,8 @@ const runResult = (r: Database.RunResult): SqlRunResult => ({
 
 export interface SqlDevice extends SqlApi {
   closeAll(): void;
+  /** Loads the SQLite driver ahead of the first open. */
+  preload(): Promise<void>;
 }
 
 export function createSql(): SqlDevice {
@@ -62,10 +69,13 @@ export function createSql(): SqlDevice {
     }
   };
   return {
-    open: (path) =>
-      call(() => {
+    open: async (path) => {
+      const Driver = await loadDriver().catch((error: unknown) => {
+        throw toPlatformError(error);
+      });
+      return call(() => {
         const handle = next++;
-        const database = new Database(path);
+        const database = new Driver(path);
         // A whole library is read and rewritten at once; the default 2 MB page cache
         // makes SQLite go back to the disk for most of it.
         try {
@@ -76,7 +86,8 @@ export function createSql(): SqlDevice {
         }
         open.set(handle, database);
         return handle;
-      }),
+      });
+    },
     execute: (h, sql, params) =>
       call(() =>
         runResult(
@@ -174,6 +185,9 @@ export function createSql(): SqlDevice {
         open.delete(h);
         database?.close();
       }),
+    preload: async () => {
+      await loadDriver();
+    },
     closeAll() {
       for (const database of open.values()) database.close();
       open.clear();

@@ -6,8 +6,9 @@ import {
   quillonNoPicture,
   type TagsApi,
 } from "../../src/platform/platform";
+import { isAddress, TagError } from "./tags/address";
 import { type ParsedTags, pictureOfParsed, recordOfParsed } from "./tags/parsed";
-import { isAddress, type RemoteOptions, readRemote, TagError } from "./tags/remote";
+import type { RemoteOptions } from "./tags/remote";
 import type { WorkerPool } from "./worker_pool";
 
 /** Enough workers for a library scan to keep several files in flight, never more than the cores. */
@@ -91,6 +92,8 @@ export function createTags(
   const remoteLimit = pLimit(remoteReadsAtOnce);
   const read = async (path: string, headerLines: string | null, want: Want): Promise<Read> => {
     if (isAddress(path)) {
+      // The reader (and its tokenizer package) loads with the first address, not with the host.
+      const { readRemote } = await import("./tags/remote");
       return { parsed: await remoteLimit(() => readRemote(path, headerLines, want, remote)) };
     }
     return workers.run<Read>("read", { path, want }, { timeoutMs: readTimeoutMs });

@@ -64,6 +64,10 @@ const marks = () => {
 };
 
 async function timedStart(browser: import("playwright-core").Browser, dataDir: string) {
+  // The tab is Chromium's, as its start is: opening one costs Playwright some 150-250 ms that a
+  // window started by the host does not spend.
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await page.addInitScript(marks);
   const started = Date.now();
   const child: ChildProcess = spawn(
     "npm",
@@ -89,8 +93,6 @@ async function timedStart(browser: import("playwright-core").Browser, dataDir: s
       child.once("exit", (code) => reject(new Error(`npm start exited with ${code}:\n${output}`)));
     });
     const host = Date.now() - started;
-    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    await page.addInitScript(marks);
     await page.goto(authUrl);
     await page.waitForFunction(
       () => {

@@ -98,6 +98,13 @@ export interface FsApi {
   /** Writes a temporary file beside the target and renames it over the target. */
   writeAtomic(path: string, data: string | Uint8Array): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
+  /** Adds the bytes at the end of the file, which is made when missing. */
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * The last step of a file written in parts (`writeBytes`, then `appendBytes`): flushes it to
+   * disk and renames it over `target`, as `writeAtomic` ends. `from` is removed if that fails.
+   */
+  commitFile(from: string, target: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   /** Rejects with code "ENOENT" when nothing is there. Does not follow a final link. */
   stat(path: string, options?: { followLinks?: boolean }): Promise<FileStat>;

@@ -189,6 +189,14 @@ export async function startEmbyServer(script: EmbyScript): Promise<ScriptedEmbyS
       const ids = script.playlistItems?.[playlistOf[0] as string];
       if (!ids) res.writeHead(404).end();
       else json(res, { Items: ids.map((Id) => ({ Id, Type: "Audio" })) });
+    } else if (method === "POST" && playlistOf) {
+      const added = (get("Ids") ?? "").split(",");
+      const id = playlistOf[0] as string;
+      script.playlistItems = {
+        ...script.playlistItems,
+        [id]: [...(script.playlistItems?.[id] ?? []), ...added],
+      };
+      json(res, { ItemAddedCount: added.length });
     } else if (method === "POST" && route("Playlists")) {
       created.push({
         name: get("Name") ?? "",

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useState } from "react";
+import { localeNotifier } from "../../../src/base/app";
 import { SongListManager } from "../../../src/base/data/song_list_manager";
 import type { MyAudioMetadata } from "../../../src/base/my_audio_metadata";
 import {
@@ -187,12 +188,19 @@ function NestedDialog() {
   );
 }
 
+// What a caller would pass, in the gallery's language, so the Chinese screenshots read as a
+// Chinese user sees them.
+const sample = (en: string, zh: string): string => (localeNotifier.value === "zh" ? zh : en);
+
 const dialogs = {
-  confirm: (title = "Delete the playlist") => record(showConfirmDialog(title)),
-  input: (title = "Create Playlist") => record(getInputTextDialog(title)),
-  inputNoConfirm: (title = "Rename") => record(getInputTextDialog(title, { needConfirm: false })),
-  message: (text = "Syncing library, try again later", duration?: number) =>
-    showCenterMessage(text, duration === undefined ? {} : { duration }),
+  confirm: (title = sample("Delete the playlist", "删除歌单")) => record(showConfirmDialog(title)),
+  input: (title = sample("Create Playlist", "新建歌单")) => record(getInputTextDialog(title)),
+  inputNoConfirm: (title = sample("Rename", "重命名")) =>
+    record(getInputTextDialog(title, { needConfirm: false })),
+  message: (
+    text = sample("Syncing library, try again later", "正在同步曲库，请稍后再试"),
+    duration?: number,
+  ) => showCenterMessage(text, duration === undefined ? {} : { duration }),
   switchSources: (sources: string[] = ["local", "webdav", "emby"], current = "webdav") => {
     lastManager = managerWith(sources, current);
     showSwitchDialogIfNeed(lastManager);

@@ -1,4 +1,5 @@
 import { componentSections } from "./components";
+import { layersMenusSections } from "./layers_menus";
 import { lyricsControlsSections } from "./lyrics_controls";
 import { pagesSections } from "./pages";
 import { routesDialogsSections } from "./routes_dialogs";
@@ -10,4 +11,5 @@ export const sections: Record<string, GallerySection> = {
   ...routesDialogsSections,
   ...lyricsControlsSections,
   ...pagesSections,
+  ...layersMenusSections,
 };

@@ -194,9 +194,11 @@ describe("engine: playing", () => {
       is("position", (e) => e.seconds > 5),
       mark,
     );
-    expect(moved.seconds).toBeCloseTo(6, 1);
     // Paused with sound still in the output's buffer, mpv counts that sound as not yet
-    // played: the position settles up to that buffer before the target.
+    // played: the position reported, and where it settles, lie up to that buffer before the
+    // target.
+    expect(moved.seconds).toBeGreaterThan(5.5);
+    expect(moved.seconds).toBeLessThanOrEqual(6.01);
     const settled = (await engine.getProperty("time-pos")) as number;
     expect(settled).toBeGreaterThan(5.5);
     expect(settled).toBeLessThanOrEqual(6.01);

@@ -7,6 +7,7 @@ import {
   type INormalizedReadChunkOptions,
   type IRandomAccessFileInfo,
 } from "strtok3";
+import { TagError } from "./address";
 import { audioStart, frameWindow, hasFrames, id3v2Length } from "./frames.mjs";
 import type { ParsedTags } from "./parsed";
 
@@ -18,10 +19,7 @@ const musicMetadata = () => {
   return parsers;
 };
 
-/** A failure whose message is the caller's last error as it stands. */
-export class TagError extends Error {}
-
-export const isAddress = (p: string): boolean => /^https?:\/\//i.test(p);
+export { isAddress, TagError } from "./address";
 
 // RFC 9110: a field name is a token; a field value has no control characters except tab.
 const fieldName = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;

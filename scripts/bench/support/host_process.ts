@@ -2,6 +2,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+// @ts-expect-error: a plain script of the preflight, without types of its own
+import { buildHost, hostBuildStale } from "../../build_host.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
@@ -38,15 +40,17 @@ export function resetPeakOf(pid: number): void {
 /** Node's options for the host: those of the start script in package.json. */
 const hostNodeFlags = ["--max-semi-space-size=1"];
 
-/** The real host in a process of its own, started as `npm start` starts it, without a window. */
-export function startHostProcess(dataDir: string): Promise<HostProcess> {
+/**
+ * The real host in a process of its own, started as `npm start` starts it (from its build),
+ * without a window.
+ */
+export async function startHostProcess(dataDir: string): Promise<HostProcess> {
+  if (hostBuildStale()) await buildHost();
   const child = spawn(
     process.execPath,
     [
       ...hostNodeFlags,
-      "--import",
-      "tsx",
-      path.join(root, "host", "main.ts"),
+      path.join(root, "host", "dist", "main.mjs"),
       "--no-window",
       "--port",
       "0",

@@ -16,6 +16,15 @@ import { compiledStep, PlatformSqliteDialect } from "./platform_sqlite_dialect";
 export const schemaVersion = 2;
 
 /**
+ * Past `from` rows a save goes in parts of `partRows` through a temporary table: a million
+ * rows are more than one message to the device may carry. Below it, one message is quicker.
+ * (Tests lower both.)
+ */
+export const stagedSave = { from: 131_072, partRows: 65_536 };
+/** In the connection's temporary database, never in the library's own file. */
+const stagedTable = "temp.staged_metadata_items";
+
+/**
  * One source's song database. Nothing is touched until the first statement; then the file
  * is opened (created when missing) and brought to the current schema, once.
  */
@@ -229,9 +238,51 @@ export class MetadataDB {
       const width = columns.length;
       if (rows.some((r) => r.length !== width))
         throw new TypeError("Every column of a saved song row must be set");
+      if (rows.length > stagedSave.from) return this.#replaceStaged(handle, remove, columns, rows);
       steps.push({ sql: template.sql, rows: rows as SqlValue[][] });
     }
     await platform.sql.batch(handle, steps);
+  }
+
+  /**
+   * The rows go in parts into a temporary table of the connection; then one transaction
+   * empties the song table and fills it from there, in the rows' order. Until that commits,
+   * the file holds the old library whole: a save that fails midway (a part refused, the page
+   * gone) leaves it as it was.
+   */
+  async #replaceStaged(
+    handle: SqlHandle,
+    remove: { sql: string; params: SqlValue[] },
+    columns: readonly string[],
+    rows: readonly SqlValue[][],
+  ): Promise<void> {
+    const names = columns.map((c) => `"${c}"`).join(", ");
+    const marks = columns.map(() => "?").join(", ");
+    await platform.sql.batch(handle, [
+      { sql: `DROP TABLE IF EXISTS ${stagedTable}` },
+      // The song table's column types without its keys: each part goes in without checks,
+      // which the final insert makes, as one save of all rows would.
+      { sql: `CREATE TABLE ${stagedTable} AS SELECT ${names} FROM main."metadata_items" WHERE 0` },
+    ]);
+    try {
+      const insert = `INSERT INTO ${stagedTable} (${names}) VALUES (${marks})`;
+      const part = stagedSave.partRows;
+      for (let i = 0; i < rows.length; i += part) {
+        await platform.sql.batch(handle, [
+          { sql: insert, rows: rows.slice(i, i + part) as SqlValue[][] },
+        ]);
+      }
+      await platform.sql.batch(handle, [
+        remove,
+        {
+          sql: `INSERT INTO main."metadata_items" (${names}) SELECT ${names} FROM ${stagedTable} ORDER BY rowid`,
+        },
+        { sql: `DROP TABLE ${stagedTable}` },
+      ]);
+    } catch (error) {
+      await platform.sql.execute(handle, `DROP TABLE IF EXISTS ${stagedTable}`).catch(() => {});
+      throw error;
+    }
   }
 
   async updateWhereId(id: string, companion: MetadataItemsCompanion): Promise<void> {

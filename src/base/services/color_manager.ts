@@ -201,6 +201,8 @@ export const fixedColors = {
   centerMessageTextColor: g(255, 255),
   /** The material red of a risky answer, whatever the theme. */
   confirmButtonTextColor: Color.fromARGB(255, 244, 67, 54),
+  /** The faint white square behind the create-playlist picture, over any dialog colour. */
+  createPlaylistIconBackgroundColor: g(77, 255),
 } as const;
 
 // ---------------------------------------------------------------- the manager

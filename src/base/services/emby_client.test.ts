@@ -187,6 +187,33 @@ describe("the Emby client's requests", () => {
     expect(s.requests[0]?.body).toBe("");
   });
 
+  it.each([
+    { what: "every part goes in", failing: null, result: "pl1", adds: [100, 50] },
+    { what: "the first added part fails", failing: 0, result: null, adds: [100] },
+  ])(
+    "creates a long playlist with its first 100 ids and adds the rest by hundreds: $what",
+    async ({ failing, result, adds }) => {
+      const ids = Array.from({ length: 250 }, (_, i) => `s${i}`);
+      let addsSeen = 0;
+      const { client, s } = await loggedIn({
+        intercept: (r) =>
+          r.method === "POST" && r.path === "/Playlists/pl1/Items" && addsSeen++ === failing
+            ? { status: 500 }
+            : undefined,
+      });
+      expect(await client.createPlaylist("Long", ids)).toBe(result);
+      expect(s.created[0]?.ids.split(",")).toEqual(ids.slice(0, 100));
+      const added = s.requests.filter((r) => r.path === "/Playlists/pl1/Items");
+      expect(added.map((r) => new URLSearchParams(r.params).get("Ids")?.split(",").length)).toEqual(
+        adds,
+      );
+      if (result !== null)
+        expect(
+          added.flatMap((r) => new URLSearchParams(r.params).get("Ids")?.split(",") ?? []),
+        ).toEqual(ids.slice(100));
+    },
+  );
+
   it("rebuilds the favourites in order and stops at the first POST that fails", async () => {
     const { client, s } = await loggedIn({
       favorites: ["old1", "old2"],

@@ -71,6 +71,9 @@ function temporaryBeside(path: string): string {
  * are also shown to the user. Pulls keep "could not be had" (none) apart from "there is
  * nothing" (an empty list), so a failure never passes for an empty server.
  */
+
+/** Ids per playlist request: a query of 100 ids stays well under what servers accept. */
+const playlistIdsPerRequest = 100;
 export class EmbyClient {
   readonly baseUrl: string;
   readonly username: string;
@@ -323,14 +326,19 @@ export class EmbyClient {
     );
   }
 
-  /** A new playlist holding the songs; its id, or none. */
-  createPlaylist(name: string, songIds: readonly string[]): Promise<string | null> {
-    return this.#safeRequest(
+  /**
+   * A new playlist holding the songs; its id, or none. The ids travel in the query, so a long
+   * list is created with its first part and the rest added part by part: servers refuse a
+   * query of thousands of ids. A part that fails gives none, as the creation did not finish;
+   * the copy made so far is found by its name and replaced at the next save.
+   */
+  async createPlaylist(name: string, songIds: readonly string[]): Promise<string | null> {
+    const id = await this.#safeRequest(
       () =>
         this.#send("POST", "/Playlists", {
           query: new Map([
             ["Name", name],
-            ["Ids", songIds.join(",")],
+            ["Ids", songIds.slice(0, playlistIdsPerRequest).join(",")],
             ["MediaType", "Audio"],
           ]),
         }),
@@ -340,6 +348,23 @@ export class EmbyClient {
         return id === undefined || id === null ? null : idText(id);
       },
     );
+    if (id === null) return null;
+    for (
+      let start = playlistIdsPerRequest;
+      start < songIds.length;
+      start += playlistIdsPerRequest
+    ) {
+      const added = await this.#boolRequest(() =>
+        this.#send("POST", `/Playlists/${segment(id)}/Items`, {
+          query: new Map([
+            ["Ids", songIds.slice(start, start + playlistIdsPerRequest).join(",")],
+            ["UserId", this.#user()],
+          ]),
+        }),
+      );
+      if (!added) return null;
+    }
+    return id;
   }
 
   deletePlaylist(playlistId: string): Promise<boolean> {

@@ -1,8 +1,6 @@
 import type { MouseEvent } from "react";
-import { platform } from "../../platform/index";
 import { useNotifier, type ValueNotifier } from "../../toolkit/notifier";
-import { vibrationOnNoitifier } from "../app";
-import { logger } from "../services/logger";
+import { tryVibrate } from "../services/interaction";
 import { ScaleWidget } from "./scale_widget";
 
 export interface MySwitchProps {
@@ -11,14 +9,6 @@ export interface MySwitchProps {
   valueNotifier: ValueNotifier<boolean>;
   onChanged?: (() => void) | null;
   isLyricsPage?: boolean;
-}
-
-/** The haptic feedback of a touched control, when the user keeps it on. */
-function vibrateIfOn(): void {
-  if (!vibrationOnNoitifier.value) return;
-  platform.haptics.vibrate().catch((error: unknown) => {
-    logger.output(`Haptic feedback failed: ${String(error)}`);
-  });
 }
 
 const trackWidth = 45;
@@ -49,7 +39,7 @@ export function MySwitch({
   const onTouch = (event: MouseEvent) => {
     // The area around would take the same click for an activation.
     event.stopPropagation();
-    vibrateIfOn();
+    tryVibrate();
     flip();
   };
   const knobLeft = value ? trackWidth - padding - knobBox : padding;

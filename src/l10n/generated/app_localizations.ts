@@ -103,13 +103,9 @@ export abstract class AppLocalizations {
 
   // song option sheet
   abstract readonly moveToTop: string;
-  abstract readonly playNow: string;
-  abstract readonly playNext: string;
   abstract readonly addToQueue: string;
-  abstract readonly addToAPlaylist: string;
   abstract readonly goToArtist: string;
   abstract readonly goToAlbum: string;
-  abstract readonly songInfo: string;
   abstract readonly delete: string;
 
   // album page
@@ -117,6 +113,18 @@ export abstract class AppLocalizations {
   abstract readonly select: string;
   abstract readonly playAll: string;
   abstract readonly back: string;
+  // playlist dialogs and the play queue item sheet
+  abstract readonly createPlaylist: string;
+  abstract readonly favorites: string;
+  abstract readonly addedToAPlaylist: string;
+  abstract readonly songCount: (count: number) => string;
+  abstract readonly moveUp: string;
+  abstract readonly moveDown: string;
+  abstract readonly playNow: string;
+  abstract readonly playNext: string;
+  abstract readonly addToAPlaylist: string;
+  abstract readonly songInfo: string;
+  abstract readonly remove: string;
 }
 
 export const supportedLocales = ["en", "zh"] as const;

@@ -72,13 +72,9 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   // song option sheet
   readonly moveToTop = "Move to Top";
-  readonly playNow = "Play Now";
-  readonly playNext = "Play Next";
   readonly addToQueue = "Add to Queue";
-  readonly addToAPlaylist = "Add to a Playlist";
   readonly goToArtist = "Go to Artist";
   readonly goToAlbum = "Go to Album";
-  readonly songInfo = "Song Info";
   readonly delete = "Delete";
 
   // album page
@@ -86,4 +82,16 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly select = "Select";
   readonly playAll = "Play All";
   readonly back = "Back";
+  // playlist dialogs and the play queue item sheet
+  readonly createPlaylist = "Create Playlist";
+  readonly favorites = "Favorites";
+  readonly addedToAPlaylist = "Added to a playlist";
+  readonly songCount = (count: number) => `${count} songs`;
+  readonly moveUp = "Move Up";
+  readonly moveDown = "Move Down";
+  readonly playNow = "Play Now";
+  readonly playNext = "Play Next";
+  readonly addToAPlaylist = "Add to a Playlist";
+  readonly songInfo = "Song Info";
+  readonly remove = "Remove";
 }

@@ -72,13 +72,9 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   // song option sheet
   readonly moveToTop = "移至顶部";
-  readonly playNow = "现在播放";
-  readonly playNext = "下一首播放";
   readonly addToQueue = "添加到播放列表";
-  readonly addToAPlaylist = "添加到歌单";
   readonly goToArtist = "查看艺术家";
   readonly goToAlbum = "查看专辑";
-  readonly songInfo = "歌曲信息";
   readonly delete = "删除";
 
   // album page
@@ -86,4 +82,16 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly select = "批量选择";
   readonly playAll = "播放全部";
   readonly back = "返回";
+  // playlist dialogs and the play queue item sheet
+  readonly createPlaylist = "创建歌单";
+  readonly favorites = "我喜欢的";
+  readonly addedToAPlaylist = "已添加到歌单";
+  readonly songCount = (count: number) => `${count} 首`;
+  readonly moveUp = "上移";
+  readonly moveDown = "下移";
+  readonly playNow = "现在播放";
+  readonly playNext = "下一首播放";
+  readonly addToAPlaylist = "添加到歌单";
+  readonly songInfo = "歌曲信息";
+  readonly remove = "移除";
 }

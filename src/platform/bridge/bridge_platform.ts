@@ -1,4 +1,5 @@
 import type { FileUrlOptions, Platform, SqlStep, SqlValue } from "../platform";
+import { atomicTempName } from "../temp_names";
 import type { BridgeConnection } from "./connection";
 import { eventGroups, type RemoteGroup, remoteMethods } from "./manifest";
 import { type PackedRows, packedRowsFrom, packRows } from "./packed_rows";
@@ -15,6 +16,54 @@ function textAsBytes(args: unknown[]): unknown[] {
   return typeof data === "string" && data.length >= 65_536
     ? [path, new TextEncoder().encode(data), ...rest]
     : args;
+}
+
+/**
+ * Past `bytes`, a file to write goes in parts of that size: the song list of a million songs
+ * (some 80 MB) is more than one message may carry. (Tests lower it.)
+ */
+export const writeParts = { bytes: 16 * 1024 * 1024 };
+
+const randomHex = (bytes: number): string =>
+  Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) =>
+    b.toString(16).padStart(2, "0"),
+  ).join("");
+
+/**
+ * `fs.writeAtomic` as the host does it, with the data sent in parts: into a temporary file
+ * beside the target, of the atomic writer's own naming (a start-up sweep removes one that a
+ * host killed midway left), flushed and renamed over the target only once it is whole.
+ */
+async function writeAtomicInParts(
+  connection: BridgeConnection,
+  target: string,
+  bytes: Uint8Array,
+): Promise<void> {
+  const slash = target.lastIndexOf("/");
+  const temp = `${target.slice(0, slash + 1)}${atomicTempName(target.slice(slash + 1), randomHex(6))}`;
+  try {
+    const size = writeParts.bytes;
+    for (let offset = 0; offset < bytes.length; offset += size) {
+      const part = bytes.subarray(offset, offset + size);
+      await connection.call(offset === 0 ? "fs.writeBytes" : "fs.appendBytes", [temp, part]);
+    }
+    await connection.call("fs.commitFile", [temp, target]);
+  } catch (error) {
+    await connection.call("fs.delete", [temp]).catch(() => {});
+    throw error;
+  }
+}
+
+function writeAtomic(connection: BridgeConnection, args: unknown[]): Promise<unknown> {
+  const [target, data, ...rest] = args;
+  // A text's UTF-8 takes up to three bytes for each of its UTF-16 units.
+  const bytes =
+    typeof data === "string" && data.length * 3 > writeParts.bytes
+      ? new TextEncoder().encode(data)
+      : data;
+  if (typeof target === "string" && bytes instanceof Uint8Array && bytes.length > writeParts.bytes)
+    return writeAtomicInParts(connection, target, bytes);
+  return connection.call("fs.writeAtomic", textAsBytes([target, bytes, ...rest]));
 }
 
 /** Many parameter rows travel packed; the host unpacks them before the device sees them. */
@@ -64,7 +113,7 @@ export function createBridgePlatform(connection: BridgeConnection, local: PageLo
         group === "sql"
           ? (...args: unknown[]) => connection.call(name, packArguments(name, args))
           : name === "fs.writeAtomic"
-            ? (...args: unknown[]) => connection.call(name, textAsBytes(args))
+            ? (...args: unknown[]) => writeAtomic(connection, args)
             : (...args: unknown[]) => connection.call(name, args);
     }
     if ((eventGroups as readonly string[]).includes(group)) {

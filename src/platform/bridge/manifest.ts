@@ -17,6 +17,8 @@ export const remoteMethods = {
     "writeBytes",
     "writeAtomic",
     "appendText",
+    "appendBytes",
+    "commitFile",
     "exists",
     "stat",
     "list",
