@@ -30,6 +30,7 @@ import { errorText } from "../utils/redact";
 import { CoverArtWidget } from "../widgets/cover_art_widget";
 import { Icon } from "../widgets/icon";
 import { MyDivider } from "../widgets/my_divider";
+import { showAddPlaylistDialog } from "../widgets/playlist_dialogs";
 import { useSelectedColor } from "../widgets/specific_colors";
 import {
   ColorManager,
@@ -147,17 +148,6 @@ function SongInfo({ song }: { song: MyAudioMetadata }) {
       <span>{getAlbum(song)}</span>
       <span>{formatDuration(getDuration(song))}</span>
     </div>
-  );
-}
-
-/** Stand-in for the playlist chooser until it is built. */
-function showAddPlaylistDialog(songs: readonly MyAudioMetadata[]): void {
-  void showAnimationDialog(
-    <div className={styles.placeholder} data-placeholder="showAddPlaylistDialog">
-      {songs.map((s) => (
-        <span key={s.id}>{getTitle(s)}</span>
-      ))}
-    </div>,
   );
 }
 
@@ -295,7 +285,7 @@ function SongOptionSheet({
       }),
     addToAPlaylist: () => {
       dialog.close();
-      showAddPlaylistDialog([song]);
+      void showAddPlaylistDialog([song]).catch(failed("Adding the song to a playlist"));
     },
     goToArtist: () => {
       dialog.close();

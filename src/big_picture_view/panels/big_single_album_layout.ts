@@ -11,12 +11,10 @@ export interface AlbumPageLayout {
   cover: number;
   gapBeforeColumn: number;
   gapAfterColumn: number;
-  blurX: number;
-  blurY: number;
 }
 
-/** The album page's sizes for a window `width` by `height` and the system's top offset. */
-export function albumPageLayout(width: number, height: number, topOffset: number): AlbumPageLayout {
+/** The album page's sizes for a window `width` wide and the system's top offset. */
+export function albumPageLayout(width: number, topOffset: number): AlbumPageLayout {
   const narrow = isTooNarrow(width);
   return {
     narrow,
@@ -26,8 +24,6 @@ export function albumPageLayout(width: number, height: number, topOffset: number
     cover: narrow ? 0.6 * width : 0.25 * width,
     gapBeforeColumn: 0.02 * width,
     gapAfterColumn: 0.05 * width,
-    blurX: 0.03 * width,
-    blurY: 0.03 * height,
   };
 }
 

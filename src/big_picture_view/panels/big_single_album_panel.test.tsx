@@ -102,8 +102,8 @@ describe("the layout", () => {
     [1920, 1080, false, 480, 480, 20],
     [800, 600, false, 200, 200, 20],
     [799, 600, true, 479.4, 199.75, 20],
-  ])("%i by %i", (w, h, narrow, cover, column, top) => {
-    const layout = albumPageLayout(w, h, 0);
+  ])("%i by %i", (w, _h, narrow, cover, column, top) => {
+    const layout = albumPageLayout(w, 0);
     expect(layout.narrow).toBe(narrow);
     expect(layout.cover).toBeCloseTo(cover);
     expect(layout.columnWidth).toBeCloseTo(column);

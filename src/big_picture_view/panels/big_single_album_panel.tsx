@@ -40,6 +40,7 @@ import { rootNavigator } from "../../toolkit/navigator";
 import { useNotifier } from "../../toolkit/notifier";
 import { ScrollController } from "../../toolkit/scroll_controller";
 import { BigPlayBar } from "../big_play_bar";
+import { BlurredCover } from "../blurred_cover";
 import { albumHeroTag, albumPageLayout, rowRevealOffset } from "./big_single_album_layout";
 import styles from "./big_single_album_panel.module.css";
 
@@ -212,39 +213,27 @@ function AlbumColumn({
   );
 }
 
+const noSong = { value: 0, addListener() {}, removeListener() {} };
+
+/** The album's first cover, blurred once per song, under a tint of the page's colour. */
 function Background({
   song,
   baseColor,
-  blurX,
-  blurY,
+  aspect,
 }: {
   song: MyAudioMetadata | null;
   baseColor: Color;
-  blurX: number;
-  blurY: number;
+  aspect: number;
 }) {
-  const filterId = "album-page-background-blur";
+  const version = useNotifier(song?.updateNotifier ?? noSong);
   return (
     <>
-      <svg className={styles.filters} aria-hidden="true" width="0" height="0">
-        <filter
-          id={filterId}
-          x="0"
-          y="0"
-          width="100%"
-          height="100%"
-          colorInterpolationFilters="sRGB"
-        >
-          <feGaussianBlur stdDeviation={`${blurX} ${blurY}`} edgeMode="duplicate" />
-        </filter>
-      </svg>
       <div
         className={styles.backgroundCover}
         data-testid="album-background"
         data-song={song?.id ?? ""}
-        style={{ filter: `url(#${filterId})` }}
       >
-        <CoverArtWidget song={song} color={baseColor} />
+        <BlurredCover song={song} version={version} color={baseColor} screenAspect={aspect} />
       </div>
       <div
         className={styles.tint}
@@ -307,7 +296,7 @@ export function BigSingleAlbumPanel({ album, color }: { album: Album; color: Col
     };
   }, [album, manager]);
 
-  const layout = albumPageLayout(width, height, getTopOffset(0));
+  const layout = albumPageLayout(width, getTopOffset(0));
   const onFocusRow = (row: HTMLElement) => {
     const scroller = scrollController.element;
     if (!scroller) return;
@@ -339,8 +328,7 @@ export function BigSingleAlbumPanel({ album, color }: { album: Album; color: Col
         <Background
           song={songList[0] ?? null}
           baseColor={baseColor}
-          blurX={layout.blurX}
-          blurY={layout.blurY}
+          aspect={width / Math.max(1, height)}
         />
       )}
       {layout.narrow ? (

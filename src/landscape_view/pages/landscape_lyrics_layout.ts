@@ -14,9 +14,6 @@ export interface LandscapeLyricsLayout {
   fontButtonsRight: number;
   fontButtonsBottom: number;
   fontButtonsStacked: boolean;
-  /** The blur behind, in each direction. */
-  blurX: number;
-  blurY: number;
 }
 
 /** The lyrics page's form for a window: the portrait one below 800 wide. */
@@ -38,7 +35,5 @@ export function landscapeLyricsLayout(width: number, height: number): LandscapeL
     fontButtonsBottom: 100,
     // At exactly 600 the page is tall yet the buttons still stack.
     fontButtonsStacked: height <= 600,
-    blurX: 0.03 * width,
-    blurY: 0.03 * height,
   };
 }

@@ -1,4 +1,4 @@
-import { type PointerEvent, useEffect, useId, useRef, useState } from "react";
+import { type PointerEvent, useEffect, useRef, useState } from "react";
 import { lyricsPageThemeNotifier, ThemeType } from "../../base/app";
 import { currentSongNotifier } from "../../base/audio_handler";
 import { useMyColor } from "../../base/services/color_bridge";
@@ -29,6 +29,7 @@ import {
 } from "../../base/widgets/playback_buttons";
 import { SeekBar } from "../../base/widgets/seek_bar";
 import { useWindowHeight } from "../../base/widgets/window_height";
+import { BlurredCover } from "../../big_picture_view/blurred_cover";
 import { rootNavigator } from "../../toolkit/navigator";
 import { useNotifier, ValueNotifier } from "../../toolkit/notifier";
 import { type LandscapeLyricsLayout, landscapeLyricsLayout } from "./landscape_lyrics_layout";
@@ -202,23 +203,26 @@ function FontSizeButtons({
   );
 }
 
-/** The cover and blur behind the page, in the vivid lyrics theme only. */
-function CoverBackground({ layout }: { layout: LandscapeLyricsLayout }) {
+const noSong = { value: 0, addListener() {}, removeListener() {} };
+
+/**
+ * The cover behind the page, in the vivid lyrics theme only: blurred once per song, so the
+ * lyrics scrolling above never make it be worked out again.
+ */
+function CoverBackground({ width, height }: { width: number; height: number }) {
   const song = useNotifier(currentSongNotifier);
+  const version = useNotifier(song?.updateNotifier ?? noSong);
   const theme = useNotifier(lyricsPageThemeNotifier);
-  // An id a CSS url() takes as it is.
-  const filterId = `lyrics-blur-${useId().replace(/[^\w-]/g, "")}`;
   if (theme !== ThemeType.vivid) return null;
   return (
     <div className={styles.coverBackground} data-testid="lyrics-cover-background">
-      {/* A CSS blur has one strength; the page's is stronger across than down. */}
-      <svg width="0" height="0" style={{ position: "absolute" }} aria-hidden="true">
-        <filter id={filterId} x="0" y="0" width="1" height="1">
-          <feGaussianBlur stdDeviation={`${layout.blurX} ${layout.blurY}`} edgeMode="duplicate" />
-        </filter>
-      </svg>
-      <div className={styles.blurredCover} style={{ filter: `url(#${filterId})` }}>
-        <CoverArtWidget song={song} color={ColorManager.getSpecificLyricsPageCoverArtBaseColor()} />
+      <div className={styles.blurredCover}>
+        <BlurredCover
+          song={song}
+          version={version}
+          color={ColorManager.getSpecificLyricsPageCoverArtBaseColor()}
+          screenAspect={width / Math.max(1, height)}
+        />
       </div>
       <div
         className={styles.blur}
@@ -271,7 +275,7 @@ export function LandscapeLyricsPage() {
       data-tall={layout.tall || undefined}
       onPointerMove={onPointerMove}
     >
-      <CoverBackground layout={layout} />
+      <CoverBackground width={width} height={height} />
       <div className={styles.body} style={{ background: background.toCss() }}>
         <span className={styles.flexible} />
         <div className={styles.coverColumn} data-testid="lyrics-cover-column">
