@@ -414,7 +414,7 @@ function Header({ count }: { count: number }) {
   const l10n = useAppLocalizations();
   return (
     // Focus may rest on it, though it does nothing.
-    <div className={styles.header} tabIndex={-1} data-testid="settings-header">
+    <div className={styles.header} tabIndex={0} data-testid="settings-header">
       <ImageIcon name="setting" size={50} />
       <div>
         <h2 className={styles.headerTitle}>{l10n.settings}</h2>

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   lyricsFontSizeOffsetNotifier,
   lyricsPageThemeNotifier,
+  mainPageThemeNotifier,
   setDirectories,
   ThemeType,
 } from "../../base/app";
@@ -13,7 +14,12 @@ import {
   playQueue,
 } from "../../base/audio_handler";
 import { setting } from "../../base/data/setting";
-import { isLyricsPageOpen } from "../../base/services/color_manager";
+import {
+  ColorManager,
+  isLyricsPageOpen,
+  lyricsPageForegroundColor,
+  textColor,
+} from "../../base/services/color_manager";
 import { LyricsPageLayer } from "../../layer/lyrics_page_layer";
 import {
   installScriptedAudio,
@@ -120,10 +126,19 @@ describe("the page", () => {
   });
 
   it("holds the lyrics palette for exactly its life", () => {
+    // Dark pages under a light lyrics page: the two palettes differ.
+    mainPageThemeNotifier.value = ThemeType.dark;
+    lyricsPageThemeNotifier.value = ThemeType.light;
+    ColorManager.updateColors();
     const { unmount } = render(<LyricsPageLayer />);
     expect(isLyricsPageOpen).toBe(true);
+    expect(ColorManager.getSpecificTextColor()).toBe(lyricsPageForegroundColor.value);
     unmount();
     expect(isLyricsPageOpen).toBe(false);
+    expect(ColorManager.getSpecificTextColor()).toBe(textColor.value);
+    mainPageThemeNotifier.value = ThemeType.vivid;
+    lyricsPageThemeNotifier.value = ThemeType.vivid;
+    ColorManager.updateColors();
   });
 
   it("switches its form when the window crosses 800 wide", () => {
