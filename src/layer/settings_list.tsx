@@ -413,7 +413,7 @@ function Tile({ tile, iconSize }: { tile: SettingsTile; iconSize: number | null 
 function Header({ count }: { count: number }) {
   const l10n = useAppLocalizations();
   return (
-    // Focus may rest on it, though it does nothing.
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a remote's focus may rest on the header, though it does nothing
     <div className={styles.header} tabIndex={0} data-testid="settings-header">
       <ImageIcon name="setting" size={50} />
       <div>
