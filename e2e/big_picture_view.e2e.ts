@@ -165,6 +165,10 @@ describe("the start", () => {
       await expect.poll(() => page.getByTestId(`home-row-${row}`).count()).toBe(1);
     expect(await page.locator('[data-testid^="home-card-folders-"]').count()).toBe(3);
     expect(await page.getByTestId("home-card-folders-2").textContent()).toBe("/share/music");
+    fs.mkdirSync(screenshots, { recursive: true });
+    await page.screenshot({
+      path: path.join(screenshots, `big-start-en-vivid-${viewport.width}x${viewport.height}.png`),
+    });
     await page.close();
   });
 });

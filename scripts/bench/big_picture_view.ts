@@ -96,7 +96,12 @@ async function timedStart(browser: Browser, dataDir: string) {
   const got = (await page.evaluate(
     () => (window as unknown as { __marks: { frame: number; focus: number } }).__marks,
   )) as { frame: number; focus: number };
-  return { child, page, frame: got.frame - startedAt, focus: got.focus - startedAt };
+  return {
+    child,
+    page,
+    frame: Math.round(got.frame - startedAt),
+    focus: Math.round(got.focus - startedAt),
+  };
 }
 
 /** From the start focus down to the artists row's first card. */
@@ -228,7 +233,7 @@ export async function run(): Promise<BenchResult> {
           "script per focus move among home cards (ms)": `${moveMs.toFixed(2)} (target under ${targets.moveScriptMs})`,
           [`frames late while holding → over ${heldCards} cards`]: `${held.late} of ${held.frames}, worst gap ${held.worst.toFixed(1)} ms (target ${targets.droppedFrames})`,
           "card reached": reached,
-          [`frames late while holding →, light theme`]: `${heldLight.late} of ${heldLight.frames}, worst gap ${heldLight.worst.toFixed(1)} ms`,
+          "frames late while holding →, light theme": `${heldLight.late} of ${heldLight.frames}, worst gap ${heldLight.worst.toFixed(1)} ms`,
           "frames late at rest over 3 s": `${idle.late} of ${idle.frames}, worst gap ${idle.worst.toFixed(1)} ms`,
         },
         missed,

@@ -286,7 +286,9 @@ function ListView({
       strip.clientWidth,
       strip.scrollWidth - strip.clientWidth,
     );
-    void scrollController.animateTo(rowTarget, { duration: focusScrollMs, curve: easeOut });
+    // Along one row the page stays where it is: no animation of nothing, frame after frame.
+    if (Math.abs(strip.scrollLeft - rowTarget) >= 0.5)
+      void scrollController.animateTo(rowTarget, { duration: focusScrollMs, curve: easeOut });
     if (!page) return;
     const stripTop = strip.getBoundingClientRect().top - page.getBoundingClientRect().top;
     const pageTarget = centringOffset(
@@ -295,7 +297,11 @@ function ListView({
       page.clientHeight,
       page.scrollHeight - page.clientHeight,
     );
-    void parentScrollController.animateTo(pageTarget, { duration: focusScrollMs, curve: easeOut });
+    if (Math.abs(page.scrollTop - pageTarget) >= 0.5)
+      void parentScrollController.animateTo(pageTarget, {
+        duration: focusScrollMs,
+        curve: easeOut,
+      });
   };
 
   const focusHandler = useRef(onCardFocus);
