@@ -145,6 +145,35 @@ describe("each language and theme", () => {
   });
 });
 
+describe("a detail layer", () => {
+  test.each([
+    { window: "narrow", width: 600, withPage: true },
+    { window: "wide", width: 1280, withPage: false },
+  ])(
+    "on a $window window opens over its root, with its page: $withPage",
+    async ({ window, width, withPage }) => {
+      const page = await newPage(width, 720);
+      await openGallery(page, built, "layers");
+      await runGalleryAction(page, "ready");
+      await page.getByTestId("root-playlists").click();
+      await runGalleryAction(page, "openDetail", "Road trip");
+      const detail = page.locator('[data-route="DynamicDetailRoute"]');
+      await expect.poll(() => detail.count()).toBe(1);
+      await expect.poll(() => runGalleryAction(page, "rootVisible")).toBe(false);
+      // Its 400 ms in, then its cover.
+      await page.waitForTimeout(500);
+      await expect.poll(() => coversLoaded(page)).toBe(true);
+      expect(await detail.getByTestId("layer-page").count()).toBe(withPage ? 1 : 0);
+      expect(await detail.getByText("SinglePlaylistLayer").count()).toBe(1);
+      await saveGalleryScreenshot(page, `layers-detail-${window}`);
+
+      expect(await runGalleryAction(page, "closeDetail")).toBe(true);
+      await expect.poll(() => runGalleryAction(page, "rootVisible")).toBe(true);
+      await expect.poll(() => detail.count()).toBe(0);
+    },
+  );
+});
+
 describe("the playlist dialogs", () => {
   test("add a song to a playlist made from the dialog", async () => {
     const page = await newPage();

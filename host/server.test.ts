@@ -399,6 +399,44 @@ describe("requests that are not from our page", () => {
     expect(reply.headers["set-cookie"]).toBeUndefined();
   });
 
+  it.each([
+    ["a request", []],
+    [
+      "an upgrade",
+      [
+        "Upgrade: websocket",
+        "Connection: Upgrade",
+        "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+        "Sec-WebSocket-Version: 13",
+      ],
+    ],
+  ])("refuses %s whose target is no address, and goes on serving", async (_name, lines) => {
+    const f = await start();
+    // Only a program, never a browser, sends a target like this: it must learn no more
+    // than the 403 every stranger gets, and must not bring the host down.
+    const request = ["GET http://[ HTTP/1.1", `Host: ${f.hostHeader}`, ...lines, "", ""];
+    const status = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(f.host.port, "127.0.0.1", () =>
+        socket.write(request.join("\r\n")),
+      );
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve("no answer");
+      }, 2000);
+      socket.once("data", (data: Buffer) => {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(data.toString().split("\r\n")[0] ?? "");
+      });
+      socket.on("error", reject);
+    });
+    expect(status).toMatch(/^HTTP\/1\.1 403 /);
+    expect(f.logs).toEqual([]);
+    expect(stray).toEqual([]);
+    const client = await RawClient.open(f);
+    await client.expectServing(f);
+  });
+
   it("survives clients that reset the connection while being refused", async () => {
     const f = await start();
     const request = [
@@ -566,6 +604,28 @@ describe("/pictures", () => {
     });
     expect(edited.status).toBe(200);
     expect((await sharp(edited.body).metadata()).width).toBe(50);
+  });
+
+  it("does not decode a picture of more pixels than any cover has", async () => {
+    const f = await start();
+    const folder = path.join(f.supportDir, "local", "pictures");
+    fs.mkdirSync(folder, { recursive: true });
+    // Interlaced, a PNG is decoded whole before it can be shrunk: half a megabyte of file
+    // that holds 37 million pixels in memory while one request is answered.
+    const huge = path.join(folder, "4567cdef");
+    const side = 6100;
+    await sharp({ create: { width: side, height: side, channels: 3, background: "#3366cc" } })
+      .png({ progressive: true })
+      .toFile(huge);
+    expect(fs.statSync(huge).size).toBeLessThan(1_048_576);
+    const reply = await get(f.host.port, pictureUrl(huge, 200), pageHeaders(f));
+    expect(reply.status).toBe(404);
+    // A cover of the largest size in use still is.
+    const large = path.join(folder, "89abcdef");
+    await sharp({ create: { width: 6000, height: 6000, channels: 3, background: "#3366cc" } })
+      .jpeg()
+      .toFile(large);
+    expect((await get(f.host.port, pictureUrl(large, 200), pageHeaders(f))).status).toBe(200);
   });
 
   it.each<[string, (f: Fixture, picture: string) => string]>([

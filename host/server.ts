@@ -112,6 +112,18 @@ function keyPage(key: string): { html: string; policy: string } {
   };
 }
 
+/**
+ * The request's address, or null when its target is none: a program may send any text there,
+ * and one that does not parse must be refused like any stranger, not thrown out of a handler.
+ */
+function targetOf(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? "/", "http://host.invalid");
+  } catch {
+    return null;
+  }
+}
+
 function listen(server: http.Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException) => {
@@ -265,7 +277,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     res.setHeader("x-content-type-options", "nosniff");
     res.setHeader("referrer-policy", "no-referrer");
-    const url = new URL(req.url ?? "/", "http://host.invalid");
+    const url = targetOf(req);
+    if (url === null) return refuse(res);
     const readOnly = req.method === "GET" || req.method === "HEAD";
     if (url.pathname === "/auth") {
       // Reached from a terminal or the launcher file, never with our cookie yet; the
@@ -354,9 +367,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
     // Node hands over an upgraded socket without its error listener: a client resetting the
     // connection while we answer would otherwise throw out of the process.
     socket.on("error", () => socket.destroy());
-    const url = new URL(req.url ?? "/", "http://host.invalid");
+    const url = targetOf(req);
     if (
-      url.pathname !== bridgePath ||
+      url?.pathname !== bridgePath ||
       !fromOurPage(req, true) ||
       !hasSession(req) ||
       !hasKey(offeredKey(req))

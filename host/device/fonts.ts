@@ -42,6 +42,9 @@ export function firstFaceOfCollection(file: Uint8Array): Uint8Array {
     tables.push({ record, offset, length });
     size += (length + 3) & ~3;
   }
+  // A face's tables do not overlap, so it never outgrows its collection; records that name
+  // the same bytes again and again would make it outgrow it many times over.
+  if (size > file.byteLength) throw fontError("The font collection's face overlaps itself");
   const face = new Uint8Array(size);
   const out = new DataView(face.buffer);
   face.set(file.subarray(directory, directory + offsetTableBytes), 0);
@@ -57,8 +60,17 @@ export function firstFaceOfCollection(file: Uint8Array): Uint8Array {
   return face;
 }
 
-const isCollection = (bytes: Uint8Array): boolean =>
-  bytes.byteLength >= 4 && String.fromCharCode(...bytes.subarray(0, 4)) === "ttcf";
+const signature = (bytes: Uint8Array): string => String.fromCharCode(...bytes.subarray(0, 4));
+
+const isCollection = (bytes: Uint8Array): boolean => signature(bytes) === "ttcf";
+
+/**
+ * A TrueType or OpenType face, whose tables fontkit reads where they lie. The compressed
+ * forms (WOFF, WOFF2) are inflated whole before a name can be read, to whatever size their
+ * few bytes claim; the picker offers no such file, so one that still comes is refused.
+ */
+const isPlainFace = (bytes: Uint8Array): boolean =>
+  ["\0\x01\0\0", "OTTO", "true"].includes(signature(bytes));
 
 /** Weights outside CSS's range are clamped; some old fonts count 1 to 9 instead of 100 to 900. */
 function cssWeight(value: number): number {
@@ -99,6 +111,7 @@ export function createFonts(): FontsApi {
         const collection = isCollection(file);
         const bytes = collection ? firstFaceOfCollection(file) : file;
         const faceCount = collection ? new DataView(file.buffer, file.byteOffset).getUint32(8) : 1;
+        if (!isPlainFace(bytes)) throw fontError(`${path} is no TrueType or OpenType font`);
         // The face alone is what the page gets, so it is the face that must read as a font.
         const font = create(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
         if ("fonts" in font) throw fontError(`${path} is a kind of font collection not supported`);

@@ -17,10 +17,12 @@ const loadSharp = async () => {
 };
 
 /**
- * Far above any cover (3000 x 3000 is nine million), far below what would hold gigabytes: a
- * PNG cannot be shrunk while it loads, so a picture that claims a huge size is refused.
+ * Twice the side of the common large cover (3000 x 3000, nine million pixels). An
+ * interlaced PNG, a progressive JPEG or a GIF is decoded whole before it can be shrunk, at
+ * up to eight bytes a pixel, and it compresses a plain picture a thousandfold: a picture
+ * that claims more is refused, as the few kilobytes that hold gigabytes would be.
  */
-const maxInputPixels = 100_000_000;
+const maxInputPixels = 6000 * 6000;
 const decodeTimeoutSeconds = 10;
 
 const imageError = (message: string): PlatformError =>

@@ -1,7 +1,7 @@
 import { performance } from "node:perf_hooks";
 import pLimit from "p-limit";
-import sharp from "sharp";
 import { pictureForPage } from "../../host/device/image";
+import { photoLikePicture } from "../../src/test_support/pictures";
 import type { BenchResult } from "../bench";
 
 // What a screen of cover tiles costs the host and the page: each picture is shrunk by the
@@ -16,27 +16,7 @@ const targetWorstMs = 500;
 
 /** Photograph-like covers: smooth colour under grain, so they neither compress away nor are noise. */
 async function cover(side: number, seed: number): Promise<Uint8Array> {
-  const tiny = Buffer.from(Array.from({ length: 8 * 8 * 3 }, (_, i) => (seed * 97 + i * 31) % 256));
-  const base = await sharp(tiny, { raw: { width: 8, height: 8, channels: 3 } })
-    .resize(side, side, { kernel: "cubic" })
-    .png({ compressionLevel: 0 })
-    .toBuffer();
-  const grain = await sharp({
-    create: {
-      width: side,
-      height: side,
-      channels: 3,
-      background: "#808080",
-      noise: { type: "gaussian", mean: 128, sigma: 24 },
-    },
-  })
-    .png({ compressionLevel: 0 })
-    .toBuffer();
-  const jpeg = await sharp(base)
-    .composite([{ input: grain, blend: "soft-light" }])
-    .jpeg({ quality: 85 })
-    .toBuffer();
-  return new Uint8Array(jpeg);
+  return new Uint8Array(await photoLikePicture(side, seed));
 }
 
 export async function run(): Promise<BenchResult> {

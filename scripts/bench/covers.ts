@@ -3,7 +3,6 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import pLimit from "p-limit";
-import sharp from "sharp";
 import { createDevice, type Device } from "../../host/device/index";
 import { setDirectories } from "../../src/base/app";
 import { MyAudioMetadata } from "../../src/base/my_audio_metadata";
@@ -13,6 +12,7 @@ import { setPlatform } from "../../src/platform/index";
 import type { Platform } from "../../src/platform/platform";
 import { AudioMetadata } from "../../src/quillon/audio_metadata";
 import { openBridge } from "../../src/test_support/bridge";
+import { photoLikePicture } from "../../src/test_support/pictures";
 import type { BenchResult } from "../bench";
 
 const covers = 1000;
@@ -29,37 +29,9 @@ function kindOf(i: number): Kind {
   return { side: i % 4 === 0 ? 1000 : 300, format: "jpeg" };
 }
 
-/**
- * A picture with the make-up of a photograph: smooth colour areas under fine grain, so that
- * it neither compresses away nor is pure noise (a 3000 x 3000 JPEG comes to about 2 MB).
- */
-async function picture({ side, format }: Kind, seed: number): Promise<Buffer> {
-  let state = seed * 2654435761;
-  const random = () => {
-    state = (state * 1103515245 + 12345) >>> 0;
-    return state >>> 24;
-  };
-  const tiny = Buffer.from(Array.from({ length: 8 * 8 * 3 }, random));
-  const base = await sharp(tiny, { raw: { width: 8, height: 8, channels: 3 } })
-    .resize(side, side, { kernel: "cubic" })
-    .png({ compressionLevel: 0 })
-    .toBuffer();
-  const grain = await sharp({
-    create: {
-      width: side,
-      height: side,
-      channels: 3,
-      background: "#808080",
-      noise: { type: "gaussian", mean: 128, sigma: 24 },
-    },
-  })
-    .png({ compressionLevel: 0 })
-    .toBuffer();
-  return sharp(base)
-    .composite([{ input: grain, blend: "soft-light" }])
-    .toFormat(format, { quality: 85 })
-    .toBuffer();
-}
+/** A photograph-like picture of the kind's size and format. */
+const picture = ({ side, format }: Kind, seed: number): Promise<Buffer> =>
+  photoLikePicture(side, seed, format);
 
 interface Run {
   rate: number;

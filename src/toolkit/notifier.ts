@@ -72,6 +72,14 @@ export class CounterNotifier extends ValueNotifier<number> {
 
 /** Reads a notifier's value in a component and re-renders when it changes. */
 export function useNotifier<T>(notifier: ValueListenable<T>): T {
+  return useNotifierSelect(notifier, (value) => value);
+}
+
+/**
+ * Reads what `select` makes of a notifier's value, re-rendering only when that changes: a
+ * long list's rows can each follow one shared notifier and only the rows it concerns render.
+ */
+export function useNotifierSelect<T, R>(notifier: ValueListenable<T>, select: (value: T) => R): R {
   const subscribe = useCallback(
     (onChange: () => void) => {
       notifier.addListener(onChange);
@@ -81,7 +89,7 @@ export function useNotifier<T>(notifier: ValueListenable<T>): T {
   );
   return useSyncExternalStore(
     subscribe,
-    () => notifier.value,
-    () => notifier.value,
+    () => select(notifier.value),
+    () => select(notifier.value),
   );
 }

@@ -1,6 +1,7 @@
 // The layer pages over their covers, the playlist dialogs, the context menu and the options
 // of a queued song, each over a screen to open them from.
 import { type ReactNode, useEffect } from "react";
+import { playlistsVisibleNotifier } from "../../../src/base/app";
 import { currentSongNotifier } from "../../../src/base/audio_handler";
 import { favoriteName, Playlist } from "../../../src/base/data/playlist";
 import { playlistManager } from "../../../src/base/data/playlist_manager";
@@ -10,12 +11,14 @@ import { showAnimationDialog } from "../../../src/base/services/interaction";
 import { showPlayQueueItemOptions } from "../../../src/base/services/play_queue_item_sheet";
 import { Color } from "../../../src/base/utils/color";
 import { SourceType } from "../../../src/base/utils/source_type";
+import { myNavigator } from "../../../src/base/widgets/my_navigator";
 import {
   reorderablePlaylistsView,
   showAddPlaylistDialog,
 } from "../../../src/base/widgets/playlist_dialogs";
 import { useAppLocalizations } from "../../../src/l10n/localizations_context";
 import { RootLayerStack } from "../../../src/layer/layer_page";
+import { playlistsKey } from "../../../src/layer/layers";
 import { layersManager } from "../../../src/layer/layers_manager";
 import { createPageGamepad } from "../../../src/platform/bridge/page_gamepad";
 import { createPageLifecycle } from "../../../src/platform/bridge/page_lifecycle";
@@ -252,7 +255,17 @@ function LayersScreen() {
         ))}
       </nav>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <RootLayerStack />
+        {/* Details open on the playlists' navigator, over every root for the gallery's sake. */}
+        {myNavigator(
+          playlistsKey,
+          () => (
+            <RootLayerStack />
+          ),
+          () => (
+            <RootLayerStack />
+          ),
+          playlistsVisibleNotifier,
+        )}
       </div>
     </div>
   );
@@ -294,6 +307,12 @@ export const layersMenusSections: Record<string, GallerySection> = {
         currentSongNotifier.value = songs.sunrise;
       },
       show: (name: string) => layersManager.switchRootLayer(name),
+      openDetail: (name: string) => {
+        const playlist = playlistManager.getPlaylistByName(name);
+        if (playlist) void layersManager.pushDetail("playlists", playlist);
+      },
+      closeDetail: () => layersManager.popDetail("playlists"),
+      rootVisible: () => playlistsVisibleNotifier.value,
       shown: () => layersManager.currentRoot?.name ?? null,
     },
     get platform() {

@@ -27,16 +27,27 @@ const hex = (code: number): string => `%${code.toString(16).toUpperCase().padSta
 const needsEscape = (code: number): boolean =>
   code < 0x20 || code === 0x7f || code === 0x2f || code === 0x5c || code === 0x25;
 
+const isHigh = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
+const isLow = (code: number): boolean => code >= 0xdc00 && code <= 0xdfff;
+
 /**
  * The stem of a playlist's file names: the name itself, except that separators, control
  * characters, "%", a leading "." (hidden files, the writer's temporary files, "..") and the
- * stems of the program's own files are written as "%XX". Distinct names give distinct stems.
+ * stems of the program's own files are written as "%XX", and half a character as "%uXXXX".
+ * Distinct names give distinct stems.
  */
 export function playlistFileStem(name: string): string {
   let stem = "";
   for (let i = 0; i < name.length; i++) {
     const code = name.charCodeAt(i);
-    stem += needsEscape(code) || (i === 0 && code === 0x2e) ? hex(code) : name[i];
+    if (isHigh(code) && isLow(name.charCodeAt(i + 1))) {
+      stem += name.slice(i, i + 2);
+      i++;
+    } else if (isHigh(code) || isLow(code)) {
+      // A file name is UTF-8, which has no half characters: every one would be written as
+      // the same replacement character, and two such names would share their files.
+      stem += `%u${code.toString(16).toUpperCase()}`;
+    } else stem += needsEscape(code) || (i === 0 && code === 0x2e) ? hex(code) : name[i];
   }
   if (reservedStems.has(stem)) stem = hex(stem.charCodeAt(0)) + stem.slice(1);
   // "X_setting.json" is the sort settings of "X": a playlist named "X_setting" must not use it.
@@ -46,8 +57,8 @@ export function playlistFileStem(name: string): string {
 
 /** The name a stem was made from. */
 export function playlistNameOfStem(stem: string): string {
-  return stem.replace(/%([0-9A-F]{2})/g, (_, code: string) =>
-    String.fromCharCode(Number.parseInt(code, 16)),
+  return stem.replace(/%u([0-9A-F]{4})|%([0-9A-F]{2})/g, (_, half?: string, code?: string) =>
+    String.fromCharCode(Number.parseInt(half ?? code ?? "", 16)),
   );
 }
 

@@ -257,6 +257,26 @@ describe("playlist files", () => {
     }
   });
 
+  it("keeps apart names cut short in the middle of different characters", async () => {
+    // A server that cuts long names by UTF-16 units leaves half an emoji; a file name holds
+    // either half as the same replacement character.
+    const names = ["Trip \uD83C", "Trip \uD83D", "Trip \uFFFD"];
+    const songs = names.map((_, i) => song(`s${i}`));
+    const manager = await started();
+    for (const [i, name] of names.entries()) {
+      await manager.createPlaylist(name);
+      await manager.getPlaylistByName(name)?.add([songs[i] as MyAudioMetadata]);
+    }
+    await settleWrites();
+    const again = await started();
+    expect(again.playlistList.map((p) => p.name)).toEqual(["Favorite", ...names]);
+    for (const [i, name] of names.entries()) {
+      expect(ids(again.getPlaylistByName(name)?.songListManager.localSongList ?? []), name).toEqual(
+        [`s${i}`],
+      );
+    }
+  });
+
   it.each([
     ["Mix", "Mix"],
     ["我喜欢", "我喜欢"],
@@ -267,6 +287,9 @@ describe("playlist files", () => {
     ["tavenlor_pending", "%74avenlor_pending"],
     ["X_setting", "X%5Fsetting"],
     ["%5Fsetting", "%255Fsetting"],
+    ["Trip 🎵", "Trip 🎵"],
+    ["Trip \uD83C", "Trip %uD83C"],
+    ["\uDFB5 end", "%uDFB5 end"],
   ])("names %j files %j and back", (name, stem) => {
     expect(playlistFileStem(name)).toBe(stem);
     expect(playlistNameOfStem(stem)).toBe(name);

@@ -76,3 +76,12 @@ export function useWindowWidth(): number {
     () => 1024,
   );
 }
+
+/** The window's height in logical pixels, following resizes. */
+export function useWindowHeight(): number {
+  return useSyncExternalStore(
+    subscribeToResize,
+    () => window.innerHeight,
+    () => 768,
+  );
+}

@@ -1,15 +1,8 @@
-import {
-  type CSSProperties,
-  useCallback,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type CSSProperties, useCallback, useLayoutEffect, useRef, useState } from "react";
 import { platform } from "../../platform/index";
 import type { LifecycleEvent, Unsubscribe } from "../../platform/platform";
 import { afterNextFrame } from "../../toolkit/frame";
-import { useNotifier, ValueNotifier } from "../../toolkit/notifier";
+import { useNotifier, useNotifierSelect, ValueNotifier } from "../../toolkit/notifier";
 import {
   lyricsFontSizeOffsetNotifier,
   updateLyricsNotifier,
@@ -400,18 +393,7 @@ export function LyricsListView({ expanded, lines, isWordTimed }: LyricsListViewP
 
 /** True while `notifier` holds `index`: only the lines that start or stop being current render. */
 function useIsCurrent(notifier: ValueNotifier<number>, index: number): boolean {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
-    },
-    [notifier],
-  );
-  return useSyncExternalStore(
-    subscribe,
-    () => notifier.value === index,
-    () => notifier.value === index,
-  );
+  return useNotifierSelect(notifier, (value) => value === index);
 }
 
 export interface LyricLineWidgetProps {

@@ -7,8 +7,8 @@ import {
   lyricsPageBackgroundColor,
   pageBackgroundColor,
 } from "../services/color_manager";
+import { useWindowHeight } from "../utils/screen_helpers";
 import { useSelectedColor } from "./specific_colors";
-import { useWindowHeight } from "./window_height";
 
 export interface MySheetProps {
   children?: ReactNode;

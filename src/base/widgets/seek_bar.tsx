@@ -1,4 +1,11 @@
-import { type CSSProperties, type PointerEvent, useLayoutEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type PointerEvent,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { useNotifier } from "../../toolkit/notifier";
 import { audioHandler, currentSongNotifier, playQueue } from "../audio_handler";
 import { logger } from "../services/logger";
@@ -63,6 +70,14 @@ export function SeekBar({ color = null, height, barHeight }: SeekBarProps) {
   const box = useRef<HTMLDivElement>(null);
   const gesture = useRef<{ id: number; x: number; y: number; kind: Gesture } | null>(null);
   const dragged = useRef<number | null>(null);
+  // A seek can be answered after the bar has gone (the page closed mid-seek).
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const horizontalInset = seekBarInset(useWindowWidth());
   const positionStream = audioHandler.getPositionStream();
@@ -101,8 +116,10 @@ export function SeekBar({ color = null, height, barHeight }: SeekBarProps) {
       logger.output(`Seeking failed: ${errorText(error)}`);
     } finally {
       dragged.current = null;
-      setDragValue(null);
-      setIsTouched(false);
+      if (mounted.current) {
+        setDragValue(null);
+        setIsTouched(false);
+      }
     }
   };
 
