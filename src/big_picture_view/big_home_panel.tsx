@@ -7,8 +7,8 @@ import { library } from "../base/data/library";
 import { playlistManager } from "../base/data/playlist_manager";
 import type { MyAudioMetadata } from "../base/my_audio_metadata";
 import { computeCoverArtColor } from "../base/services/cover_color";
-import { showAnimationDialog } from "../base/services/interaction";
 import { logger } from "../base/services/logger";
+import { showSongOptions } from "../base/services/song_options";
 import type { Color } from "../base/utils/color";
 import { getAlbum, getArtist, getFirstSong, getTitle } from "../base/utils/metadata_helpers";
 import { ZoomPageRoute } from "../base/utils/page_routes";
@@ -27,6 +27,7 @@ import { ScrollController } from "../toolkit/scroll_controller";
 import styles from "./big_home_panel.module.css";
 import { barHeight, centringOffset, pageSidePadding } from "./big_picture_layout";
 import { PlaceholderPage } from "./big_placeholder_panels";
+import { BigSingleAlbumPanel } from "./panels/big_single_album_panel";
 
 /** A card's cover, and the gap between two cards. */
 export const cardSize = 200;
@@ -85,7 +86,7 @@ export function homeRows(l10n: AppLocalizations, isMounted: () => boolean): Home
   };
   const songOptions = (song: MyAudioMetadata | undefined) => {
     if (!song) return;
-    void showAnimationDialog(<PlaceholderPage name="showSongOptions" detail={getTitle(song)} />);
+    showSongOptions({ l10n, mounted: isMounted }, true, song, { includeGoToAlbum: true });
   };
   const artists = artistAlbumManager.artistList;
   const albums = artistAlbumManager.albumList;
@@ -121,7 +122,10 @@ export function homeRows(l10n: AppLocalizations, isMounted: () => boolean): Home
         if (album)
           openColoured(
             album.getCoverSong(),
-            (c) => void pushDetail("BigSingleAlbumPanel", album.name, c),
+            (c) =>
+              void rootNavigator.pushRoute(
+                new ZoomPageRoute(() => <BigSingleAlbumPanel album={album} color={c} />),
+              ),
           );
       },
     },

@@ -1,6 +1,7 @@
 import { componentSections } from "./components";
 import { layersMenusSections } from "./layers_menus";
 import { lyricsControlsSections } from "./lyrics_controls";
+import { pagesSections } from "./pages";
 import { routesDialogsSections } from "./routes_dialogs";
 import type { GallerySection } from "./section";
 
@@ -9,5 +10,6 @@ export const sections: Record<string, GallerySection> = {
   ...componentSections,
   ...routesDialogsSections,
   ...lyricsControlsSections,
+  ...pagesSections,
   ...layersMenusSections,
 };

@@ -72,6 +72,47 @@ export abstract class AppLocalizations {
   abstract readonly randomizePermanent: string;
   abstract readonly cannotBeUndone: string;
 
+  // settings list
+  abstract readonly connectToServer: string;
+  abstract readonly manageMusicFolders: string;
+  abstract readonly synchronizeLibrary: string;
+  abstract readonly clearCache: string;
+  abstract readonly theme: string;
+  abstract readonly language: string;
+  abstract readonly fonts: string;
+  abstract readonly sleepTimer: string;
+  abstract readonly equalizer: string;
+  abstract readonly autoPlayOnStartup: string;
+  abstract readonly checkUpdate: string;
+  abstract readonly viewLog: string;
+  abstract readonly about: string;
+  abstract readonly inTotal: string;
+  abstract readonly clear: string;
+  abstract readonly mainPageTheme: string;
+  abstract readonly lyricsPageTheme: string;
+  abstract readonly vividMode: string;
+  abstract readonly lightMode: string;
+  abstract readonly darkMode: string;
+  abstract readonly followSystem: string;
+  abstract readonly english: string;
+  abstract readonly chinese: string;
+  abstract readonly connectToWebdav: string;
+  abstract readonly connectToSubsonic: string;
+  abstract readonly connectToNavidrome: string;
+  abstract readonly connectToEmby: string;
+
+  // song option sheet
+  abstract readonly moveToTop: string;
+  abstract readonly addToQueue: string;
+  abstract readonly goToArtist: string;
+  abstract readonly goToAlbum: string;
+  abstract readonly delete: string;
+
+  // album page
+  abstract readonly switchSource: string;
+  abstract readonly select: string;
+  abstract readonly playAll: string;
+  abstract readonly back: string;
   // playlist dialogs and the play queue item sheet
   abstract readonly createPlaylist: string;
   abstract readonly favorites: string;

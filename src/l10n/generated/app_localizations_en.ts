@@ -41,6 +41,47 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly randomizePermanent = "Randomize(Permanent)";
   readonly cannotBeUndone = "Cannot be Undone";
 
+  // settings list
+  readonly connectToServer = "Connect to Server";
+  readonly manageMusicFolders = "Manage Music Folders";
+  readonly synchronizeLibrary = "Synchronize Library";
+  readonly clearCache = "Clear Cache";
+  readonly theme = "Theme";
+  readonly language = "Language";
+  readonly fonts = "Fonts";
+  readonly sleepTimer = "Sleep Timer";
+  readonly equalizer = "Equalizer";
+  readonly autoPlayOnStartup = "Auto-Play on Startup";
+  readonly checkUpdate = "Check Update";
+  readonly viewLog = "View Log";
+  readonly about = "About";
+  readonly inTotal = " in total";
+  readonly clear = "Clear";
+  readonly mainPageTheme = "Main Page Theme";
+  readonly lyricsPageTheme = "Lyrics Page Theme";
+  readonly vividMode = "Vivid Mode";
+  readonly lightMode = "Light Mode";
+  readonly darkMode = "Dark Mode";
+  readonly followSystem = "Follow System";
+  readonly english = "English";
+  readonly chinese = "中文";
+  readonly connectToWebdav = "Connect to WebDAV";
+  readonly connectToSubsonic = "Connect to Subsonic";
+  readonly connectToNavidrome = "Connect to Navidrome";
+  readonly connectToEmby = "Connect to Emby";
+
+  // song option sheet
+  readonly moveToTop = "Move to Top";
+  readonly addToQueue = "Add to Queue";
+  readonly goToArtist = "Go to Artist";
+  readonly goToAlbum = "Go to Album";
+  readonly delete = "Delete";
+
+  // album page
+  readonly switchSource = "Switch";
+  readonly select = "Select";
+  readonly playAll = "Play All";
+  readonly back = "Back";
   // playlist dialogs and the play queue item sheet
   readonly createPlaylist = "Create Playlist";
   readonly favorites = "Favorites";

@@ -41,6 +41,47 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly randomizePermanent = "随机(永久)";
   readonly cannotBeUndone = "不可撤销";
 
+  // settings list
+  readonly connectToServer = "连接到服务器";
+  readonly manageMusicFolders = "管理音乐文件夹";
+  readonly synchronizeLibrary = "同步资料库";
+  readonly clearCache = "清除缓存";
+  readonly theme = "主题";
+  readonly language = "语言";
+  readonly fonts = "字体";
+  readonly sleepTimer = "定时关闭";
+  readonly equalizer = "均衡器";
+  readonly autoPlayOnStartup = "启动后自动播放";
+  readonly checkUpdate = "检查更新";
+  readonly viewLog = "查看日志";
+  readonly about = "关于";
+  readonly inTotal = " 项";
+  readonly clear = "清空";
+  readonly mainPageTheme = "主页面主题";
+  readonly lyricsPageTheme = "歌词页面主题";
+  readonly vividMode = "生动模式";
+  readonly lightMode = "浅色模式";
+  readonly darkMode = "深色模式";
+  readonly followSystem = "跟随系统";
+  readonly english = "English";
+  readonly chinese = "中文";
+  readonly connectToWebdav = "连接到WebDAV";
+  readonly connectToSubsonic = "连接到Subsonic";
+  readonly connectToNavidrome = "连接到Navidrome";
+  readonly connectToEmby = "连接到Emby";
+
+  // song option sheet
+  readonly moveToTop = "移至顶部";
+  readonly addToQueue = "添加到播放列表";
+  readonly goToArtist = "查看艺术家";
+  readonly goToAlbum = "查看专辑";
+  readonly delete = "删除";
+
+  // album page
+  readonly switchSource = "切换";
+  readonly select = "批量选择";
+  readonly playAll = "播放全部";
+  readonly back = "返回";
   // playlist dialogs and the play queue item sheet
   readonly createPlaylist = "创建歌单";
   readonly favorites = "我喜欢的";
