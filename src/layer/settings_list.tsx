@@ -20,14 +20,13 @@ import {
 import { showAnimationDialog, showConfirmDialog } from "../base/services/interaction";
 import { logger } from "../base/services/logger";
 import { errorText } from "../base/utils/redact";
-import { useWindowWidth } from "../base/utils/screen_helpers";
+import { useWindowHeight, useWindowWidth } from "../base/utils/screen_helpers";
 import { SourceType } from "../base/utils/source_type";
 import { Icon, ImageIcon } from "../base/widgets/icon";
 import type { ImageName } from "../base/widgets/images";
 import { MyDivider } from "../base/widgets/my_divider";
 import { MySwitch } from "../base/widgets/my_switch";
 import { useSelectedColor } from "../base/widgets/specific_colors";
-import { useWindowHeight } from "../base/widgets/window_height";
 import type { AppLocalizations } from "../l10n/generated/app_localizations";
 import { useAppLocalizations } from "../l10n/localizations_context";
 import {

@@ -27,11 +27,10 @@ import {
 } from "../../base/utils/metadata_helpers";
 import { ZoomPageRoute } from "../../base/utils/page_routes";
 import { errorText } from "../../base/utils/redact";
-import { getTopOffset, useWindowWidth } from "../../base/utils/screen_helpers";
+import { getTopOffset, useWindowHeight, useWindowWidth } from "../../base/utils/screen_helpers";
 import { getSourceTypeName } from "../../base/utils/source_type";
 import { CoverArtWidget } from "../../base/widgets/cover_art_widget";
 import { Icon, ImageIcon } from "../../base/widgets/icon";
-import { useWindowHeight } from "../../base/widgets/window_height";
 import { useAppLocalizations } from "../../l10n/localizations_context";
 import { easeOut } from "../../toolkit/animation";
 import { useAutofocus } from "../../toolkit/focus/focus_scope";

@@ -11,7 +11,7 @@ import {
 } from "../../base/services/color_manager";
 import type { Color } from "../../base/utils/color";
 import { getAlbum, getArtist, getTitle } from "../../base/utils/metadata_helpers";
-import { useWindowWidth } from "../../base/utils/screen_helpers";
+import { useWindowHeight, useWindowWidth } from "../../base/utils/screen_helpers";
 import { CoverArtWidget } from "../../base/widgets/cover_art_widget";
 import { Icon } from "../../base/widgets/icon";
 import {
@@ -28,7 +28,6 @@ import {
   skip2PreviousButton,
 } from "../../base/widgets/playback_buttons";
 import { SeekBar } from "../../base/widgets/seek_bar";
-import { useWindowHeight } from "../../base/widgets/window_height";
 import { BlurredCover } from "../../big_picture_view/blurred_cover";
 import { rootNavigator } from "../../toolkit/navigator";
 import { useNotifier, ValueNotifier } from "../../toolkit/notifier";

@@ -1,1 +1,0 @@
-export { useWindowHeight } from "../utils/screen_helpers";
