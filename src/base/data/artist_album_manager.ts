@@ -5,7 +5,7 @@ import { artistNamesOf, warmSortKeys } from "../services/song_sort_keys";
 import type { JsonMap } from "../utils/json_files";
 import { getAlbum, getArtist, getFirstSong } from "../utils/metadata_helpers";
 import { nameKey, rankNameKeys } from "../utils/name_order";
-import { sourceTypeValues } from "../utils/source_type";
+import { type SourceType, sourceTypeIndex, sourceTypeValues } from "../utils/source_type";
 import { library } from "./library";
 import { appendAll, SongListManager } from "./song_list_manager";
 
@@ -21,7 +21,15 @@ export class ArtistAlbumBase {
 
   constructor(name: string) {
     this.name = name;
-    this._lists = sourceTypeValues.map((type) => this.songListManager.songListOf(type));
+    const lists = this.songListManager;
+    // In the order of `sourceTypeValues`; thousands are made at every build.
+    this._lists = [
+      lists.localSongList,
+      lists.webdavSongList,
+      lists.subsonicSongList,
+      lists.navidromeSongList,
+      lists.embySongList,
+    ];
   }
 
   /** The first song of the list shown; an indexed artist or album always has one. */
@@ -54,8 +62,7 @@ export class Album extends ArtistAlbumBase {
 
   /** Each list by disc, then track. */
   sort(): void {
-    for (const type of sourceTypeValues) {
-      const list = this.songListManager.songListOf(type);
+    for (const list of this._lists) {
       // A folder scan mostly lists an album's files in track order already.
       if (!inOrder(list)) list.sort(compareDiscTrack);
     }
@@ -189,8 +196,9 @@ export class ArtistAlbumManager {
     this.#empty();
     // Every song of an album tends to carry one artist text: its artists are found once.
     const artistsOf = new Map<string, readonly Artist[]>();
-    for (const type of sourceTypeValues) {
-      for (const song of songs.songListOf(type)) this._processSong(song, artistsOf);
+    for (let type = 0; type < sourceTypeValues.length; type++) {
+      const list = songs.songListOf(sourceTypeValues[type] as SourceType);
+      for (const song of list) this.#file(song, type, artistsOf);
     }
     this.sortArtists();
     this.sortAlbums();
@@ -255,6 +263,11 @@ export class ArtistAlbumManager {
 
   /** Files one song into its album and that album under each artist it names. */
   _processSong(song: MyAudioMetadata, artistsOf?: Map<string, readonly Artist[]>): void {
+    this.#file(song, sourceTypeIndex(song.sourceType), artistsOf);
+  }
+
+  /** `_processSong` with the index of the song's source. */
+  #file(song: MyAudioMetadata, type: number, artistsOf?: Map<string, readonly Artist[]>): void {
     const albumText = getAlbum(song);
     let album = this.#lastAlbum;
     // A library lists an album's songs mostly in a row.
@@ -269,7 +282,7 @@ export class ArtistAlbumManager {
     }
     const year = song.metadata.year;
     if (year !== null && album.year === null) album.year = year;
-    album.songListManager.songListOf(song.sourceType).push(song);
+    (album._lists[type] as MyAudioMetadata[]).push(song);
     const artistText = getArtist(song);
     let artists: readonly Artist[] | undefined;
     if (artistsOf === undefined) {
