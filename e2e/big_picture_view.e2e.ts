@@ -443,3 +443,98 @@ describe("screenshots", () => {
         }
       });
 });
+
+/** Records every view-transition name set on an element, and the pseudo-elements that animate. */
+function recordFlights(): void {
+  const seen: Array<{ name: string; on: string }> = [];
+  const groups = new Map<string, number>();
+  const owner = (element: HTMLElement) =>
+    element.dataset.testid ?? element.closest<HTMLElement>("[data-testid]")?.dataset.testid ?? "?";
+  new MutationObserver((changes) => {
+    for (const change of changes) {
+      const element = change.target as HTMLElement;
+      const name = element.style.getPropertyValue("view-transition-name");
+      if (name) seen.push({ name, on: owner(element) });
+    }
+  }).observe(document, { attributes: true, attributeFilter: ["style"], subtree: true });
+  const frame = () => {
+    for (const animation of document.getAnimations()) {
+      const effect = animation.effect as KeyframeEffect | null;
+      const pseudo = effect?.pseudoElement ?? "";
+      const match = /^::view-transition-group\((.+)\)$/.exec(pseudo);
+      if (match?.[1]) groups.set(match[1], Number(effect?.getTiming().duration));
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  (window as unknown as { flights: unknown }).flights = { seen, groups };
+}
+
+interface Flights {
+  seen: Array<{ name: string; on: string }>;
+  groups: Array<[string, number]>;
+}
+
+const flights = (page: Page) =>
+  page.evaluate(() => {
+    const f = (
+      window as unknown as { flights: { seen: Flights["seen"]; groups: Map<string, number> } }
+    ).flights;
+    return { seen: [...f.seen], groups: [...f.groups] };
+  });
+
+/** The names that were set on `from` and then on `to`, and flew as a group. */
+function pairedNames(recorded: Flights, from: string, to: string): Array<[string, number]> {
+  return recorded.groups.filter(([name]) => {
+    const on = recorded.seen.filter((s) => s.name === name).map((s) => s.on);
+    return on[0] === from && on.includes(to);
+  });
+}
+
+describe("the album cover flies", () => {
+  test("from its home card into the album page, and back on Back", async () => {
+    const page = await openApp();
+    await page.addInitScript(recordFlights);
+    await page.reload();
+    await page.waitForFunction(() => "__tavenlorTestHook" in globalThis && "flights" in window);
+    await expect.poll(() => focused(page)).toBe("play-or-pause-button");
+    await page.keyboard.press("ArrowUp");
+    for (let i = 0; i < 4; i++) await page.keyboard.press("ArrowDown");
+    await expect.poll(() => focused(page)).toBe("home-card-albums-0");
+    await page.waitForTimeout(300);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.getByTestId("album-cover").count()).toBe(1);
+    await expect
+      .poll(async () => pairedNames(await flights(page), "home-card-albums-0", "album-cover"))
+      .toEqual([[expect.any(String), 600]]);
+    // Mid-flight, for a look at the cover on its way.
+    fs.mkdirSync(screenshots, { recursive: true });
+    await page.screenshot({ path: path.join(screenshots, "big-hero-album-open.png") });
+    // Landed: no name is left behind to clash with the next flight.
+    await page.waitForTimeout(800);
+    expect(
+      await page.evaluate(() => document.documentElement.hasAttribute("data-hero-flight")),
+    ).toBe(false);
+    expect(await page.locator('[style*="view-transition-name"]').count()).toBe(0);
+    expect(await routeDepth(page)).toBe(1);
+
+    const before = (await flights(page)).groups.length;
+    await page.keyboard.press("Escape");
+    await expect.poll(() => routeDepth(page)).toBe(0);
+    await expect
+      .poll(async () => {
+        const recorded = await flights(page);
+        return pairedNames(
+          { ...recorded, groups: recorded.groups.slice(before) },
+          "album-cover",
+          "home-card-albums-0",
+        );
+      })
+      .toEqual([[expect.any(String), 600]]);
+    await page.waitForTimeout(800);
+    expect(await page.locator('[style*="view-transition-name"]').count()).toBe(0);
+    expect(await page.locator('[style*="visibility"]').count()).toBe(0);
+    await expect.poll(() => focused(page)).toBe("home-card-albums-0");
+    await page.close();
+  });
+});

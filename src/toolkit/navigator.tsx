@@ -1,4 +1,5 @@
 import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { flushSync } from "react-dom";
 import {
   AnimationController,
   type AnimationStatus,
@@ -14,6 +15,7 @@ import {
   scopeChain,
   topScope,
 } from "./focus/focus_scope";
+import { flyHeroes, heroLayerAttribute } from "./heroes";
 import { CounterNotifier, useNotifier, ValueNotifier } from "./notifier";
 import { pageTransitionsTheme } from "./page_transitions";
 
@@ -65,6 +67,11 @@ export abstract class TransitionRoute implements Route {
 
   get reverseTransitionDuration(): number {
     return this.transitionDuration;
+  }
+
+  /** A full page, between which and the page below it heroes fly; sheets and dialogs are not. */
+  get isPageRoute(): boolean {
+    return false;
   }
 
   /** An opaque route hides the routes below once it has come in: nothing shows through. */
@@ -223,6 +230,11 @@ export class NavigatorState {
   // Focus to give back once the closed routes have left the screen.
   readonly #restores: Array<Entry["opener"]> = [];
 
+  /** While heroes are about to fly, the stage as the screen still shows it. */
+  #drawn: ReadonlyArray<{ route: TransitionRoute; leaving: boolean }> | null = null;
+  /** Each page's layer on the screen; the home page's under null. */
+  readonly #layers = new Map<TransitionRoute | null, HTMLElement>();
+
   get #active(): Entry[] {
     return this.#entries.filter((e) => !e.leaving);
   }
@@ -235,6 +247,54 @@ export class NavigatorState {
   /** What is drawn, bottom first: the open routes and those still leaving. */
   get stage(): ReadonlyArray<{ route: TransitionRoute; leaving: boolean }> {
     return this.#entries.map(({ route, leaving }) => ({ route, leaving }));
+  }
+
+  /**
+   * What the screen shows, bottom first. It is the stage, except for the moment between a push
+   * or pop with heroes to fly and the browser's picture of the page being left.
+   */
+  get drawnStage(): ReadonlyArray<{ route: TransitionRoute; leaving: boolean }> {
+    return this.#drawn ?? this.stage;
+  }
+
+  /** Called by the host with the element a page is drawn in; returns the call that forgets it. */
+  attachLayer(route: TransitionRoute | null, element: HTMLElement): () => void {
+    this.#layers.set(route, element);
+    return () => {
+      if (this.#layers.get(route) === element) this.#layers.delete(route);
+    };
+  }
+
+  /**
+   * Starts a hero flight from the page drawn in `from` to the one of `to`, when both are
+   * full pages; the screen keeps showing the stage as it is now until the browser has its
+   * picture of it, then changes at once.
+   */
+  #flyHeroes(from: TransitionRoute | null, to: TransitionRoute | null, duration: number): void {
+    if (this.#drawn || typeof document === "undefined") return;
+    if (!(from?.isPageRoute ?? true) || !(to?.isPageRoute ?? true)) return;
+    const drawn = this.stage.map((s) => ({ ...s }));
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      this.#drawn = null;
+      flushSync(() => this.changes.bump());
+    };
+    this.#drawn = drawn;
+    const flying = flyHeroes({
+      from: this.#layers.get(from),
+      to: () => this.#layers.get(to),
+      update: release,
+      duration,
+    });
+    if (!flying) {
+      held = false;
+      this.#drawn = null;
+      return;
+    }
+    // The browser may never come to the update (a hidden window): the page must still change.
+    setTimeout(release, duration + 100);
   }
 
   get userGestureInProgress(): boolean {
@@ -253,6 +313,8 @@ export class NavigatorState {
   /** Shows a route above the others and runs its entrance; resolves when it is closed. */
   pushRoute<T = unknown>(route: TransitionRoute): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
+      if (route.isPageRoute)
+        this.#flyHeroes(this.#active.at(-1)?.route ?? null, route, route.transitionDuration);
       route.install(this);
       const entry: Entry = {
         route,
@@ -276,6 +338,12 @@ export class NavigatorState {
   pop(result?: unknown): boolean {
     const top = this.#active.at(-1);
     if (!top?.route.didPop(result)) return false;
+    if (top.route.isPageRoute && top.route.animation.status !== "dismissed")
+      this.#flyHeroes(
+        top.route,
+        this.#active.at(-2)?.route ?? null,
+        top.route.reverseTransitionDuration,
+      );
     top.leaving = true;
     top.route.didStartExit();
     this.#close(top, result, true);
@@ -321,6 +389,8 @@ export class NavigatorState {
 
   /** Called once the closed routes have left the screen. */
   restorePendingFocus(): void {
+    // Not while the screen still shows the pages as they were.
+    if (this.#drawn) return;
     for (const opener of this.#restores.splice(0)) restoreFocus(opener);
   }
 
@@ -434,6 +504,10 @@ function RouteLayer({
     return followAnimation(page, route.animation, (t, status) => route.pageTransition(t, status));
   }, [route]);
   useLayoutEffect(() => {
+    const page = element.current;
+    return page ? navigator.attachLayer(route, page) : undefined;
+  }, [navigator, route]);
+  useLayoutEffect(() => {
     const shade = barrier.current;
     if (!shade) return;
     return followAnimation(shade, route.animation, (t) => ({ opacity: String(t) }));
@@ -465,6 +539,7 @@ function RouteLayer({
         ref={element}
         className="route"
         data-route={route.options.name ?? route.id}
+        {...{ [heroLayerAttribute]: covered || !route.isPageRoute ? "covered" : "current" }}
         // Over a barrier, what the page leaves empty lets the taps through to it.
         style={withBarrier ? { ...box, pointerEvents: "none" } : box}
         inert={covered}
@@ -495,9 +570,15 @@ export function NavigatorHost({
 }) {
   const version = useNotifier(navigator.changes);
   useNotifier(overlay?.changes ?? navigator.changes);
-  const stage = navigator.stage;
-  const open = navigator.routes;
+  // Drawn, not merely open: heroes about to fly need the screen as it was a moment longer.
+  const stage = navigator.drawnStage;
+  const open = stage.filter((s) => !s.leaving).map((s) => s.route);
   const homeWrapper = useRef<HTMLDivElement>(null);
+  const homeLayer = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = homeLayer.current;
+    return element ? navigator.attachLayer(null, element) : undefined;
+  }, [navigator]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs after every push and pop
   useLayoutEffect(() => navigator.restorePendingFocus(), [navigator, version]);
   useLayoutEffect(() => {
@@ -518,7 +599,13 @@ export function NavigatorHost({
         style={{ height: "100%", ...(concealedBelow(-1) ? concealedStyle : null) }}
         data-concealed={concealedBelow(-1) || undefined}
       >
-        <FocusScope className="navigator-home" style={{ height: "100%" }} inert={open.length > 0}>
+        <FocusScope
+          ref={homeLayer}
+          className="navigator-home"
+          style={{ height: "100%" }}
+          inert={open.length > 0}
+          {...{ [heroLayerAttribute]: open.length > 0 ? "covered" : "current" }}
+        >
           {home}
         </FocusScope>
       </div>

@@ -28,6 +28,10 @@ export class MaterialPageRoute extends TransitionRoute {
     return this.builder();
   }
 
+  override get isPageRoute(): boolean {
+    return true;
+  }
+
   override pageTransition(t: number, status: AnimationStatus): TransitionStyle {
     return pageTransitionsTheme.builder.buildTransitions(t, status);
   }
@@ -59,6 +63,10 @@ export class PageRouteBuilder extends TransitionRoute {
 
   buildPage(): ReactNode {
     return this.pageBuilder();
+  }
+
+  override get isPageRoute(): boolean {
+    return true;
   }
 
   override get transitionDuration(): number {

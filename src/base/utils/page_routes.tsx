@@ -80,6 +80,10 @@ export class DynamicDetailRoute extends TransitionRoute {
   buildPage(): ReactNode {
     return this.builder();
   }
+
+  override get isPageRoute(): boolean {
+    return true;
+  }
 }
 
 /**
@@ -121,6 +125,10 @@ export class ZoomPageRoute extends TransitionRoute {
 
   buildPage(): ReactNode {
     return this.builder();
+  }
+
+  override get isPageRoute(): boolean {
+    return true;
   }
 
   override get transitionDuration(): number {
