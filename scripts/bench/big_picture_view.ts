@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -7,6 +7,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { findOnPath } from "../../host/window";
 import { writeLargeLibrary } from "../../src/test_support/large_library";
 import type { BenchResult } from "../bench";
+import { scriptSecondsOf, startNpm, stopNpm } from "../bench_support/npm_start";
 
 // The television layout over 100,000 songs (900 artists, 8,334 albums): `npm start` to the
 // view's first frame and to its first focus, the script a focus move among the home cards
@@ -43,45 +44,12 @@ const marks = () => {
   );
 };
 
-async function start(dataDir: string): Promise<{ child: ChildProcess; authUrl: string }> {
-  const child = spawn("npm", ["start", "--", "--no-window", "--port", "0", "--data-dir", dataDir], {
-    cwd: root,
-    stdio: ["ignore", "pipe", "pipe"],
-    detached: true,
-  });
-  let output = "";
-  const authUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`npm start did not come up:\n${output}`)),
-      60_000,
-    );
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at (http:\/\/127\.0\.0\.1:\d+\/auth\?secret=\S+)/.exec(output);
-      if (!match) return;
-      clearTimeout(timer);
-      resolve(match[1] as string);
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`npm start exited with ${code}:\n${output}`)));
-  });
-  return { child, authUrl };
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.pid === undefined || child.exitCode !== null) return;
-  const exited = new Promise((r) => child.once("exit", r));
-  process.kill(-child.pid, "SIGTERM");
-  await exited;
-}
-
 const focusedId = (page: Page) =>
   page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? "");
 
 async function timedStart(browser: Browser, dataDir: string) {
   const startedAt = Date.now();
-  const { child, authUrl } = await start(dataDir);
+  const { child, authUrl } = await startNpm(dataDir);
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
   await page.addInitScript(marks);
   await page.goto(authUrl);
@@ -118,14 +86,7 @@ async function toFirstArtist(page: Page): Promise<void> {
 
 /** Script time per move: every task of the move and of its scroll animation, by the page's own count. */
 async function scriptPerMove(page: Page, moves: number): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Performance.enable");
-  const scriptSeconds = async () => {
-    const { metrics } = (await cdp.send("Performance.getMetrics")) as {
-      metrics: { name: string; value: number }[];
-    };
-    return metrics.find((m) => m.name === "ScriptDuration")?.value ?? 0;
-  };
+  const scriptSeconds = await scriptSecondsOf(page);
   const before = await scriptSeconds();
   for (let i = 0; i < moves; i++) {
     await page.keyboard.press("ArrowRight");
@@ -203,7 +164,7 @@ export async function run(): Promise<BenchResult> {
     // A first start warms the disk and the build caches, as any earlier run has.
     const warm = await timedStart(browser, dataDir);
     await warm.page.close();
-    await stop(warm.child);
+    await stopNpm(warm.child);
     const timed = await timedStart(browser, dataDir);
     try {
       await toFirstArtist(timed.page);
@@ -240,7 +201,7 @@ export async function run(): Promise<BenchResult> {
       };
     } finally {
       await timed.page.close();
-      await stop(timed.child);
+      await stopNpm(timed.child);
     }
   } finally {
     await browser.close();

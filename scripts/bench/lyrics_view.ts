@@ -1,6 +1,7 @@
 import { launchChromium } from "../../e2e/host_process";
 import { buildGalleryPage } from "../../e2e/pages/build";
 import type { BenchResult } from "../bench";
+import { scriptSecondsOf } from "../bench_support/npm_start";
 
 // The lyrics view in Chromium while a word-timed song plays: the component gallery's lyrics
 // section (both lyrics lists, the sweep, the seek bar and the buttons) playing from its
@@ -19,14 +20,7 @@ export async function run(): Promise<BenchResult> {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     await page.goto(`${built.url}?section=lyrics-controls&lang=en&theme=vivid`);
     await page.waitForFunction(() => "gallery" in window);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Performance.enable");
-    const scriptSeconds = async () => {
-      const { metrics } = (await cdp.send("Performance.getMetrics")) as {
-        metrics: { name: string; value: number }[];
-      };
-      return metrics.find((m) => m.name === "ScriptDuration")?.value ?? 0;
-    };
+    const scriptSeconds = await scriptSecondsOf(page);
     const run = (action: string, ...args: unknown[]) =>
       page.evaluate(
         ([name, rest]) =>

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,6 +12,7 @@ import { SourceType } from "../../src/base/utils/source_type";
 import { settleWrites } from "../../src/base/utils/write_queue";
 import { setPlatform } from "../../src/platform/index";
 import type { BenchResult } from "../bench";
+import { startNpm, stopNpm } from "../bench_support/npm_start";
 import { makeSongs, songs } from "./library_100k";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -69,29 +70,8 @@ async function timedStart(browser: import("playwright-core").Browser, dataDir: s
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   await page.addInitScript(marks);
   const started = Date.now();
-  const child: ChildProcess = spawn(
-    "npm",
-    ["start", "--", "--no-window", "--port", "0", "--data-dir", dataDir],
-    { cwd: root, stdio: ["ignore", "pipe", "pipe"], detached: true },
-  );
-  let output = "";
+  const { child, authUrl } = await startNpm(dataDir);
   try {
-    const authUrl = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`npm start did not come up:\n${output}`)),
-        60_000,
-      );
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /running at (http:\/\/127\.0\.0\.1:\d+\/auth\?secret=\S+)/.exec(output);
-        if (!match) return;
-        clearTimeout(timer);
-        resolve(match[1] as string);
-      };
-      child.stdout?.on("data", onData);
-      child.stderr?.on("data", onData);
-      child.once("exit", (code) => reject(new Error(`npm start exited with ${code}:\n${output}`)));
-    });
     const host = Date.now() - started;
     await page.goto(authUrl);
     await page.waitForFunction(
@@ -123,11 +103,7 @@ async function timedStart(browser: import("playwright-core").Browser, dataDir: s
       songCount,
     } satisfies Start;
   } finally {
-    if (child.pid !== undefined && child.exitCode === null) {
-      const exited = new Promise((r) => child.once("exit", r));
-      process.kill(-child.pid, "SIGTERM");
-      await exited;
-    }
+    await stopNpm(child);
   }
 }
 

@@ -1,5 +1,3 @@
-import "./heroes.css";
-
 // Shared-element flights between two pages: a picture marked with the same tag on the page
 // that is left and on the page that comes flies from one place to the other while the pages
 // run their own transitions. The browser's view transitions draw the flight; where it has
