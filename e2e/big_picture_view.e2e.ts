@@ -5,6 +5,7 @@ import { File, Picture } from "node-taglib-sharp";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { SongSummary } from "../src/test_hook";
+import { installFakeGamepad } from "./gallery";
 import { callHook, type Playback } from "./hook";
 import {
   audioFixtures,
@@ -51,28 +52,6 @@ function seedLibrary(): void {
   webdavFoldersAre(dataDir, ["/share/music"]);
 }
 
-/** A standard-mapping controller, always connected; the tests move its buttons. */
-function installFakePad(): void {
-  const pad = {
-    id: "Test pad",
-    index: 0,
-    connected: true,
-    mapping: "standard",
-    timestamp: 0,
-    buttons: Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 })),
-    axes: [0, 0, 0, 0],
-  };
-  const fake = { pad, reads: 0 };
-  Object.defineProperty(navigator, "getGamepads", {
-    configurable: true,
-    value: () => {
-      fake.reads++;
-      return [pad];
-    },
-  });
-  (window as unknown as { fakePad: typeof fake }).fakePad = fake;
-}
-
 /** Presses and releases one button of the fake pad, each step seen by the page's polling. */
 async function tapPad(page: Page, button: number): Promise<void> {
   for (const pressed of [true, false]) {
@@ -101,7 +80,7 @@ const padDown = 13;
 
 async function openApp(viewport = { width: 1280, height: 720 }, locale = "en-US"): Promise<Page> {
   const page = await browser.newPage({ viewport, locale });
-  await page.addInitScript(installFakePad);
+  await installFakeGamepad(page);
   await page.goto(await host.nextAuthUrl());
   await page.waitForFunction(
     () => document.querySelector("[data-view]") !== null && "__tavenlorTestHook" in globalThis,

@@ -1,5 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { installFakeGamepad } from "./gallery";
 import { launchChromium } from "./host_process";
 import { type BuiltPage, buildFocusPage } from "./pages/build";
 import type { AreaName, FocusTestApi } from "./pages/focus_page";
@@ -14,35 +15,12 @@ let built: BuiltPage;
 let page: Page;
 let pageErrors: string[] = [];
 
-// A standard-mapping controller that is always connected; the tests move its buttons and
-// sticks, the page polls it once per frame as it would a real one.
-function installFakePad(): void {
-  const pad = {
-    id: "Test pad",
-    index: 0,
-    connected: true,
-    mapping: "standard",
-    timestamp: 0,
-    buttons: Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 })),
-    axes: [0, 0, 0, 0],
-  };
-  const fake = { pad, reads: 0 };
-  Object.defineProperty(navigator, "getGamepads", {
-    configurable: true,
-    value: () => {
-      fake.reads++;
-      return [pad];
-    },
-  });
-  (window as unknown as { fakePad: typeof fake }).fakePad = fake;
-}
-
 beforeAll(async () => {
   built = await buildFocusPage();
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   page.on("pageerror", (error) => pageErrors.push(error.message));
-  await page.addInitScript(installFakePad);
+  await installFakeGamepad(page);
 });
 
 afterAll(async () => {

@@ -38,81 +38,20 @@ import {
   skip2PreviousButton,
 } from "../../../src/base/widgets/playback_buttons";
 import { SeekBar } from "../../../src/base/widgets/seek_bar";
-import type { EngineApi, EngineEvent } from "../../../src/platform/platform";
 import { AudioMetadata } from "../../../src/quillon/audio_metadata";
 import { useNotifier } from "../../../src/toolkit/notifier";
+import { GalleryEngine, lrcTag } from "./gallery_engine";
 import type { GallerySection } from "./section";
-
-/** Plays nothing, but keeps a position that runs while "playing" and reports it. */
-class GalleryEngine implements EngineApi {
-  readonly #listeners = new Set<(event: EngineEvent) => void>();
-  #playing = false;
-  #base = 0;
-  #since = performance.now();
-  #timer: ReturnType<typeof setInterval> | null = null;
-
-  position(): number {
-    return this.#playing ? this.#base + (performance.now() - this.#since) / 1000 : this.#base;
-  }
-
-  #emit(event: EngineEvent): void {
-    for (const listener of [...this.#listeners]) listener(event);
-  }
-
-  #report = () => this.#emit({ type: "position", seconds: this.position() });
-
-  async init() {}
-  async open() {
-    this.#base = 0;
-    this.#since = performance.now();
-  }
-  async play() {
-    if (this.#playing) return;
-    this.#since = performance.now();
-    this.#playing = true;
-    this.#timer = setInterval(this.#report, 1000 / 15);
-  }
-  async pause() {
-    this.#base = this.position();
-    this.#playing = false;
-    if (this.#timer !== null) clearInterval(this.#timer);
-    this.#timer = null;
-    this.#report();
-  }
-  async stop() {
-    await this.pause();
-  }
-  async seek(seconds: number) {
-    this.#base = seconds;
-    this.#since = performance.now();
-    this.#report();
-  }
-  async setProperty() {}
-  async getProperty() {
-    return null;
-  }
-  async setAudioFilter() {}
-  on(listener: (event: EngineEvent) => void) {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-}
 
 const engine = new GalleryEngine();
 
-const tag = (seconds: number) => {
-  const m = Math.floor(seconds / 60);
-  const s = seconds - m * 60;
-  return `[${String(m).padStart(2, "0")}:${s.toFixed(2).padStart(5, "0")}]`;
-};
-
 /** A word-timed line: each word 0.4 s long from `start`. */
 const wordLine = (start: number, words: string[], gap = 0.4) =>
-  tag(start) +
+  lrcTag(start) +
   words
     .map(
       (w, i) =>
-        `${tag(start + i * gap)
+        `${lrcTag(start + i * gap)
           .replace("[", "<")
           .replace("]", ">")}${w}`,
     )
@@ -149,9 +88,9 @@ const englishLrc = [
 
 const chineseLrc = [
   wordLine(1, ["清晨", "的", "阳光", "照在", "水面"]),
-  `${tag(1)}Morning light on the water`,
+  `${lrcTag(1)}Morning light on the water`,
   wordLine(4, ["每个", "字", "都", "随着", "歌声", "亮起"]),
-  `${tag(4)}Every word lights up as it is sung`,
+  `${lrcTag(4)}Every word lights up as it is sung`,
   wordLine(8, [
     "这是",
     "很长",
@@ -168,7 +107,7 @@ const chineseLrc = [
     "没有",
     "结束",
   ]),
-  `${tag(8)}A very long line that goes on into the next row`,
+  `${lrcTag(8)}A very long line that goes on into the next row`,
   wordLine(15, ["最后", "一句"]),
 ];
 

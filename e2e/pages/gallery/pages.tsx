@@ -34,85 +34,26 @@ import { BigSingleAlbumPanel } from "../../../src/big_picture_view/panels/big_si
 import { lookupAppLocalizations } from "../../../src/l10n/generated/app_localizations";
 import { LyricsPageLayer } from "../../../src/layer/lyrics_page_layer";
 import { SettingsList } from "../../../src/layer/settings_list";
-import type { EngineApi, EngineEvent } from "../../../src/platform/platform";
 import { AudioMetadata } from "../../../src/quillon/audio_metadata";
+import { GalleryEngine, lrcTag } from "./gallery_engine";
 import type { GallerySection } from "./section";
 
-/** Plays nothing, but keeps a position that runs while "playing" and reports it. */
-class PagesEngine implements EngineApi {
-  readonly #listeners = new Set<(event: EngineEvent) => void>();
-  #playing = false;
-  #base = 0;
-  #since = performance.now();
-  #timer: ReturnType<typeof setInterval> | null = null;
-
-  position(): number {
-    return this.#playing ? this.#base + (performance.now() - this.#since) / 1000 : this.#base;
-  }
-  #emit(event: EngineEvent): void {
-    for (const listener of [...this.#listeners]) listener(event);
-  }
-  #report = () => this.#emit({ type: "position", seconds: this.position() });
-  async init() {}
-  async open() {
-    this.#base = 0;
-    this.#since = performance.now();
-  }
-  async play() {
-    if (this.#playing) return;
-    this.#since = performance.now();
-    this.#playing = true;
-    this.#timer = setInterval(this.#report, 1000 / 15);
-    this.#emit({ type: "playing", playing: true });
-  }
-  async pause() {
-    this.#base = this.position();
-    this.#playing = false;
-    if (this.#timer !== null) clearInterval(this.#timer);
-    this.#timer = null;
-    this.#report();
-  }
-  async stop() {
-    await this.pause();
-  }
-  async seek(seconds: number) {
-    this.#base = seconds;
-    this.#since = performance.now();
-    this.#report();
-  }
-  async setProperty() {}
-  async getProperty() {
-    return null;
-  }
-  async setAudioFilter() {}
-  on(listener: (event: EngineEvent) => void) {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-}
-
-const engine = new PagesEngine();
-
-const tag = (seconds: number) => {
-  const m = Math.floor(seconds / 60);
-  const s = seconds - m * 60;
-  return `[${String(m).padStart(2, "0")}:${s.toFixed(2).padStart(5, "0")}]`;
-};
+const engine = new GalleryEngine();
 
 const lrc = {
   en: [
-    `${tag(0.5)}Morning light on the water`,
-    `${tag(3)}Every line is held in the middle`,
-    `${tag(6)}A long line that wraps onto a second row because it never seems to end at all`,
-    `${tag(10)}Short one`,
-    `${tag(12)}And the last line fades`,
+    `${lrcTag(0.5)}Morning light on the water`,
+    `${lrcTag(3)}Every line is held in the middle`,
+    `${lrcTag(6)}A long line that wraps onto a second row because it never seems to end at all`,
+    `${lrcTag(10)}Short one`,
+    `${lrcTag(12)}And the last line fades`,
   ],
   zh: [
-    `${tag(0.5)}清晨的阳光照在水面`,
-    `${tag(0.5)}Morning light on the water`,
-    `${tag(3)}每一行都停在中间`,
-    `${tag(6)}这是很长很长的一行歌词它一直唱到下一行还没有结束`,
-    `${tag(10)}最后一句`,
+    `${lrcTag(0.5)}清晨的阳光照在水面`,
+    `${lrcTag(0.5)}Morning light on the water`,
+    `${lrcTag(3)}每一行都停在中间`,
+    `${lrcTag(6)}这是很长很长的一行歌词它一直唱到下一行还没有结束`,
+    `${lrcTag(10)}最后一句`,
   ],
 };
 
