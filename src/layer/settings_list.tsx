@@ -35,6 +35,7 @@ import {
   type ValueListenable,
   type ValueNotifier,
 } from "../toolkit/notifier";
+import { type ServerSourceType, showConnectClientWidget } from "./connect_client";
 import { layersManager } from "./layers_manager";
 import {
   cacheSizeText,
@@ -109,7 +110,7 @@ function ServerChooser() {
           data-testid={`server-${row.key}`}
           style={{ color: color.toCss() }}
           // The chooser stays open under the form, for another server after this one.
-          onClick={() => openPlaceholder(`ConnectClientWidget:${row.key}`, row.title)}
+          onClick={() => void showConnectClientWidget(row.key as ServerSourceType)}
         >
           <ImageIcon name={row.picture} size={30} />
           <span className={styles.tileTitle}>{row.title(l10n)}</span>

@@ -138,6 +138,27 @@ describe("getInputTextDialog", () => {
     await settle();
     expect(answer).toBe(expected);
   });
+
+  it.each<[string, { obscure?: boolean }, string]>([
+    ["plain by default", {}, "text"],
+    ["hidden with obscure", { obscure: true }, "password"],
+  ])("the field is %s and gives the typed text back untouched", async (_name, options, kind) => {
+    showRoot();
+    let answer: string | null = null;
+    act(
+      () =>
+        void getInputTextDialog("Password", { needConfirm: false, ...options }).then(
+          (a) => (answer = a),
+        ),
+    );
+    await opened();
+    const field = screen.getByTestId("input-text-field") as HTMLInputElement;
+    expect(field.type).toBe(kind);
+    type(typed);
+    act(() => void rootNavigator.maybePop());
+    await settle();
+    expect(answer).toBe(typed);
+  });
 });
 
 describe("showCenterMessage", () => {

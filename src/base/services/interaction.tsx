@@ -347,10 +347,12 @@ function InputTextDialog({
   title,
   controller,
   needConfirm,
+  obscure,
 }: {
   title: string;
   controller: TextEditingController;
   needConfirm: boolean;
+  obscure: boolean;
 }) {
   const l10n = AppLocalizations.of();
   const dialog = useDialog();
@@ -359,7 +361,12 @@ function InputTextDialog({
   return (
     <div className={styles.input} style={{ color: text.toCss() }}>
       <h2 className={styles.inputTitle}>{title}</h2>
-      <CustomTextField controller={controller} autofocus data-testid="input-text-field" />
+      <CustomTextField
+        controller={controller}
+        autofocus
+        obscure={obscure}
+        data-testid="input-text-field"
+      />
       {needConfirm && (
         <div className={styles.inputButton}>
           <button
@@ -380,15 +387,21 @@ function InputTextDialog({
 /**
  * Asks for one line of text under `title`. With `needConfirm` the text comes with Confirm
  * and any other close gives ""; without it the dialog gives what was typed however it
- * closes. The text is given exactly as typed: whoever stores it makes it safe.
+ * closes. The text is given exactly as typed: whoever stores it makes it safe. With
+ * `obscure` the field hides the typed characters (a password).
  */
 export async function getInputTextDialog(
   title: string,
-  { needConfirm = true }: { needConfirm?: boolean } = {},
+  { needConfirm = true, obscure = false }: { needConfirm?: boolean; obscure?: boolean } = {},
 ): Promise<string> {
   const controller = new TextEditingController();
   const result = await showAnimationDialog<string>(
-    <InputTextDialog title={title} controller={controller} needConfirm={needConfirm} />,
+    <InputTextDialog
+      title={title}
+      controller={controller}
+      needConfirm={needConfirm}
+      obscure={obscure}
+    />,
   );
   return needConfirm ? (result ?? "") : controller.text;
 }

@@ -23,6 +23,8 @@ export interface CustomTextFieldProps {
   numeric?: boolean;
   dense?: boolean;
   autofocus?: boolean;
+  /** Hides what is typed (a password); single-line fields only. */
+  obscure?: boolean;
   "data-testid"?: string;
 }
 
@@ -78,6 +80,7 @@ export function CustomTextField({
   numeric = false,
   dense = false,
   autofocus = false,
+  obscure = false,
   "data-testid": testId,
 }: CustomTextFieldProps) {
   const text = useNotifier(controller);
@@ -185,7 +188,13 @@ export function CustomTextField({
         {multiline ? (
           <textarea {...common} rows={3} inputMode={numeric ? "numeric" : "text"} />
         ) : (
-          <input {...common} type="text" inputMode={numeric ? "numeric" : "text"} />
+          <input
+            {...common}
+            type={obscure ? "password" : "text"}
+            inputMode={numeric ? "numeric" : "text"}
+            // Nothing typed here is offered to, or kept by, the browser's password store.
+            autoComplete={obscure ? "off" : undefined}
+          />
         )}
       </GamepadInterceptor>
     </div>

@@ -125,6 +125,13 @@ export abstract class AppLocalizations {
   abstract readonly addToAPlaylist: string;
   abstract readonly songInfo: string;
   abstract readonly remove: string;
+  // server connection form
+  abstract readonly url: string;
+  abstract readonly username: string;
+  abstract readonly password: string;
+  abstract readonly syncingTryAgainLater: string;
+  abstract readonly connectedSuccessfully: string;
+  abstract readonly canNotConnectTo: (source: string) => string;
 }
 
 export const supportedLocales = ["en", "zh"] as const;

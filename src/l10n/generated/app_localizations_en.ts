@@ -94,4 +94,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly addToAPlaylist = "Add to a Playlist";
   readonly songInfo = "Song Info";
   readonly remove = "Remove";
+  // server connection form
+  readonly url = "Url";
+  readonly username = "Username";
+  readonly password = "Password";
+  readonly syncingTryAgainLater = "Syncing library, try again later";
+  readonly connectedSuccessfully = "Connected successfully";
+  readonly canNotConnectTo = (source: string) => `Can not connect to ${source}`;
 }

@@ -94,4 +94,11 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly addToAPlaylist = "添加到歌单";
   readonly songInfo = "歌曲信息";
   readonly remove = "移除";
+  // server connection form: the address label and the connection messages stay English
+  readonly url = "Url";
+  readonly username = "账号";
+  readonly password = "密码";
+  readonly syncingTryAgainLater = "正在同步，请稍后再试";
+  readonly connectedSuccessfully = "Connected successfully";
+  readonly canNotConnectTo = (source: string) => `Can not connect to ${source}`;
 }
