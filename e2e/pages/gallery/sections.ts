@@ -1,4 +1,5 @@
 import { componentSections } from "./components";
+import { connectionsSections } from "./connections";
 import { layersMenusSections } from "./layers_menus";
 import { lyricsControlsSections } from "./lyrics_controls";
 import { pagesSections } from "./pages";
@@ -12,4 +13,5 @@ export const sections: Record<string, GallerySection> = {
   ...lyricsControlsSections,
   ...pagesSections,
   ...layersMenusSections,
+  ...connectionsSections,
 };
