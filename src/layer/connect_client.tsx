@@ -99,10 +99,18 @@ function buildClient(type: ServerSourceType, connection: ServerConnection): Clie
   }
 }
 
-/** True only when the server accepted the connection; the clients never throw here. */
-function check(client: Client): Promise<boolean> {
-  if (client instanceof EmbyClient) return client.login({ timeoutMs: checkTimeoutMs });
-  return client.ping();
+/**
+ * True only when the server accepted the connection. The clients report their own failures;
+ * anything else that goes wrong is a refusal too, so the client in force is always put back.
+ */
+async function check(client: Client): Promise<boolean> {
+  try {
+    if (client instanceof EmbyClient) return await client.login({ timeoutMs: checkTimeoutMs });
+    return await client.ping();
+  } catch (error) {
+    logger.output(`The connection check failed: ${errorText(error)}`);
+    return false;
+  }
 }
 
 /** Runs `work`, logging a failure: the form has closed by then and has nowhere to show it. */
