@@ -36,6 +36,7 @@ import {
   type ValueNotifier,
 } from "../toolkit/notifier";
 import { layersManager } from "./layers_manager";
+import { showManageMusicFolders } from "./manage_music_folders";
 import {
   cacheSizeText,
   equalizerDialogSize,
@@ -319,7 +320,7 @@ const tileSpecs: Record<SettingsTile, TileSpec> = {
   selectMusicFolders: {
     picture: "folder",
     title: (l) => l.manageMusicFolders,
-    onTap: () => openPlaceholder("ManageMusicFolders", (l) => l.manageMusicFolders),
+    onTap: () => showManageMusicFolders(),
   },
   sync: {
     picture: "reload",

@@ -125,6 +125,17 @@ export abstract class AppLocalizations {
   abstract readonly addToAPlaylist: string;
   abstract readonly songInfo: string;
   abstract readonly remove: string;
+
+  // music folder management and the folder pickers
+  abstract readonly scanSubfolders: string;
+  abstract readonly addFolder: string;
+  abstract readonly addFolderRecursive: string;
+  abstract readonly addWebdavFolder: string;
+  abstract readonly addWebdavFolderRecursive: string;
+  abstract readonly folderAlreadyExists: string;
+  abstract readonly syncingTryLater: string;
+  abstract readonly noConnectedWebdav: string;
+  abstract readonly webdavNotReachable: string;
 }
 
 export const supportedLocales = ["en", "zh"] as const;

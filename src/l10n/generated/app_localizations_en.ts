@@ -94,4 +94,15 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly addToAPlaylist = "Add to a Playlist";
   readonly songInfo = "Song Info";
   readonly remove = "Remove";
+
+  // music folder management and the folder pickers
+  readonly scanSubfolders = "Scan Subfolders";
+  readonly addFolder = "Add Folder";
+  readonly addFolderRecursive = "Add Folder(Recursive)";
+  readonly addWebdavFolder = "Add WebDAV Folder";
+  readonly addWebdavFolderRecursive = "Add WebDAV Folder(Recursive)";
+  readonly folderAlreadyExists = "The folder already exist";
+  readonly syncingTryLater = "Syncing library, try again later";
+  readonly noConnectedWebdav = "There is no connected WebDAV";
+  readonly webdavNotReachable = "Can not connect to WebDAV";
 }

@@ -94,4 +94,16 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly addToAPlaylist = "添加到歌单";
   readonly songInfo = "歌曲信息";
   readonly remove = "移除";
+
+  // music folder management and the folder pickers
+  readonly scanSubfolders = "扫描子目录";
+  readonly addFolder = "添加文件夹";
+  readonly addFolderRecursive = "添加文件夹(包含子目录)";
+  readonly addWebdavFolder = "添加WebDAV文件夹";
+  readonly addWebdavFolderRecursive = "添加WebDAV文件夹(包含子目录)";
+  readonly folderAlreadyExists = "该文件夹已存在";
+  readonly syncingTryLater = "正在同步，请稍后再试";
+  // English in both languages
+  readonly noConnectedWebdav = "There is no connected WebDAV";
+  readonly webdavNotReachable = "Can not connect to WebDAV";
 }
