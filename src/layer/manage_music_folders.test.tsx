@@ -116,7 +116,7 @@ describe("the dialog's box", () => {
 });
 
 describe("Confirm", () => {
-  type Edit = () => Promise<void> | void;
+  type Edit = () => Promise<unknown> | unknown;
   const flag: Edit = () => click("folders-scan-subfolders");
   const remove =
     (row: number): Edit =>
