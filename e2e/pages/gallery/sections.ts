@@ -1,6 +1,7 @@
 import { componentSections } from "./components";
 import { layersMenusSections } from "./layers_menus";
 import { lyricsControlsSections } from "./lyrics_controls";
+import { musicFoldersSections } from "./music_folders";
 import { pagesSections } from "./pages";
 import { routesDialogsSections } from "./routes_dialogs";
 import type { GallerySection } from "./section";
@@ -12,4 +13,5 @@ export const sections: Record<string, GallerySection> = {
   ...lyricsControlsSections,
   ...pagesSections,
   ...layersMenusSections,
+  ...musicFoldersSections,
 };
