@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { Fragment, type ReactNode, useEffect, useRef, useState } from "react";
 import { recursiveScanNotifier } from "../base/app";
 import { library } from "../base/data/library";
 import { isSyncing, Loader } from "../base/data/loader";
@@ -294,6 +294,22 @@ function options(state: _ManageMusicFoldersState, l10n: AppLocalizations): React
   );
 }
 
+/** A path that wraps after its "/" rather than inside a folder's name. */
+function breakableAfterSlashes(path: string): ReactNode {
+  const parts = path.split("/");
+  return parts.map((part, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed text
+    <Fragment key={i}>
+      {part}
+      {i < parts.length - 1 && (
+        <>
+          /<wbr />
+        </>
+      )}
+    </Fragment>
+  ));
+}
+
 function folderRows(state: _ManageMusicFoldersState, l10n: AppLocalizations): ReactNode {
   const ids = [...state.currentLocalFolderIdList, ...state.currentWebdavFolderIdList];
   return ids.map((id, i) => (
@@ -304,7 +320,7 @@ function folderRows(state: _ManageMusicFoldersState, l10n: AppLocalizations): Re
       className={`list-tile ${styles.folderRow}`}
       data-testid={`folder-row-${i}`}
     >
-      <span className={styles.folderId}>{id}</span>
+      <span className={styles.folderId}>{breakableAfterSlashes(id)}</span>
       <button
         type="button"
         className={`icon-button ${styles.delete}`}
