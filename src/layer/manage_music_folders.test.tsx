@@ -205,6 +205,22 @@ describe("Confirm", () => {
     expect(sync).not.toHaveBeenCalled();
   });
 
+  it("asks once, stores once and syncs once when Confirm is pressed again meanwhile", async () => {
+    await openDialog();
+    click("folder-delete-0");
+    click("folders-confirm");
+    await screen.findByTestId("confirm-confirm");
+    // A pointer reaches the dialog below the question, as a remote cannot.
+    click("folders-confirm");
+    await Promise.resolve();
+    expect(screen.getAllByTestId("confirm-confirm")).toHaveLength(1);
+    fireEvent.click(screen.getByTestId("confirm-confirm"));
+    await closed();
+    await settleWrites();
+    expect(stored().local).toEqual([at("Podcasts")]);
+    expect(sync.mock.calls).toEqual([[1]]);
+  });
+
   it("says a sync runs, stores nothing and stays open, then confirms once it ended", async () => {
     sync.mockRestore();
     const spy = vi.spyOn(Loader, "sync");
