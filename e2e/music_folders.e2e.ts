@@ -5,10 +5,12 @@ import {
   focusIsHighlighted,
   galleryLanguages,
   galleryThemes,
+  installFakeGamepad,
   layoutFaults,
   openGallery,
   runGalleryAction,
   saveGalleryScreenshot,
+  tapGamepad,
 } from "./gallery";
 import { launchChromium } from "./host_process";
 import { type BuiltPage, buildGalleryPage } from "./pages/build";
@@ -109,6 +111,52 @@ test("a folder is added from the settings list with the keyboard alone", async (
     local: ["/storage/emulated/0/Music"],
     webdav: [],
   });
+});
+
+test("a folder is added with a gamepad, and B leaves a folder browser with nothing", async () => {
+  const padPage = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  padPage.on("pageerror", (error) => errors.push(error.message));
+  await installFakeGamepad(padPage);
+  const previous = page;
+  page = padPage;
+  try {
+    await openGallery(page, built, "music-folders");
+    await runGalleryAction(page, "seed");
+    await runGalleryAction(page, "open");
+    await page.getByTestId("manage-music-folders").waitFor();
+    await settle();
+    // The d-pad is 12 to 15, A is 0 and B is 1.
+    const pad = (button: number) => tapGamepad(page, { buttons: { [button]: true } });
+    const padUntil = async (button: number, arrived: () => Promise<boolean>) => {
+      for (let i = 0; i < 20 && !(await arrived()); i++) await pad(button);
+      expect(await arrived()).toBe(true);
+    };
+
+    await padUntil(13, focusOn("folders-add"));
+    await pad(0);
+    await pickerLoaded();
+    await pad(1);
+    await page.getByTestId("dir-picker").waitFor({ state: "detached" });
+    expect(await page.getByTestId(/^folder-row-/).count()).toBe(5);
+    await settle();
+
+    await padUntil(13, focusOn("folders-add"));
+    await pad(0);
+    await pickerLoaded();
+    await padUntil(13, async () => (await focusedText()) === "Download");
+    await pad(0);
+    await expect.poll(() => page.getByTestId("dir-picker-title").textContent()).toBe("Download");
+    await pickerLoaded();
+    await padUntil(13, focusOn("dir-picker-confirm"));
+    await pad(0);
+    await page.getByTestId("dir-picker").waitFor({ state: "detached" });
+    expect(await page.getByTestId("folder-row-3").textContent()).toBe(
+      "/storage/emulated/0/Download",
+    );
+  } finally {
+    page = previous;
+    await padPage.close();
+  }
 });
 
 describe("in each language and theme", () => {

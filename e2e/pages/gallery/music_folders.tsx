@@ -10,6 +10,7 @@ import {
 } from "../../../src/base/services/webdav_client";
 import { showManageMusicFolders } from "../../../src/layer/manage_music_folders";
 import { SettingsList } from "../../../src/layer/settings_list";
+import { createPageGamepad } from "../../../src/platform/bridge/page_gamepad";
 import type { DirEntry, FsApi } from "../../../src/platform/platform";
 import type { GallerySection } from "./section";
 
@@ -98,7 +99,7 @@ function FoldersStage() {
 export const musicFoldersSections: Record<string, GallerySection> = {
   "music-folders": {
     render: () => <FoldersStage />,
-    platform: { fs, pickers },
+    platform: { fs, pickers, gamepad: createPageGamepad() },
     actions: {
       ready: () => prepare(),
       /** Gives the library folders of both sources before the dialog opens. */
