@@ -29,7 +29,7 @@ const printedAddress = /running at (http:\/\/127\.0\.0\.1:(\d+)\/auth\?secret=\S
 export function startHostProcess(
   dataDir: string,
   port = 0,
-  options: { display?: string } = {},
+  options: { display?: string; args?: readonly string[] } = {},
 ): Promise<HostProcess> {
   const env = { ...process.env };
   delete env.WAYLAND_DISPLAY;
@@ -46,6 +46,7 @@ export function startHostProcess(
       String(port),
       "--data-dir",
       dataDir,
+      ...(options.args ?? []),
     ],
     { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] },
   );

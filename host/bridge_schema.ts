@@ -247,6 +247,7 @@ export const argumentSchemas = {
       z.strictObject({ extensions: z.array(z.string()).optional(), multiple: z.boolean() }),
     ]),
     pickFolder: none,
+    storageRoot: none,
   },
   display: { cornerRadii: none },
   systemUi: { setMode: z.tuple([z.enum(["immersive", "statusBarOnly"])]) },

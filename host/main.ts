@@ -14,10 +14,11 @@ import { hasDisplay, openAppWindow } from "./window";
 
 const usage = `Usage: npm start -- [options]
 
-  --port N          listen on 127.0.0.1:N (default ${defaultPort}, or the next free port; 0 = any)
-  --data-dir DIR    keep everything under DIR (support, documents, temporary and host folders)
-  --no-window       do not open a window; only print the address
-  --help            show this text
+  --port N            listen on 127.0.0.1:N (default ${defaultPort}, or the next free port; 0 = any)
+  --data-dir DIR      keep everything under DIR (support, documents, temporary and host folders)
+  --storage-root DIR  where the folder browser starts (default: the home folder)
+  --no-window         do not open a window; only print the address
+  --help              show this text
 `;
 
 async function main(): Promise<void> {
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
     options: {
       port: { type: "string" },
       "data-dir": { type: "string" },
+      "storage-root": { type: "string" },
       "no-window": { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
@@ -40,7 +42,11 @@ async function main(): Promise<void> {
 
   const dataDir = values["data-dir"];
   keepNewFilesPrivate();
-  const device = createDevice({ dataDir, startWorkers: true });
+  const device = createDevice({
+    dataDir,
+    storageRoot: values["storage-root"],
+    startWorkers: true,
+  });
   const hostDir = resolveHostDir({ dataDir });
   // The documents folder is the user's, not the host's: it keeps its mode.
   closeFolders([device.directories.appSupportDir, device.directories.tmpDir, hostDir]);

@@ -1053,6 +1053,7 @@ describe("well-formed calls", () => {
     ["pickers.pickFiles", [{ extensions: ["flac", "mp3"], multiple: true }]],
     ["pickers.pickFiles", [{ multiple: false }]],
     ["pickers.pickFolder", []],
+    ["pickers.storageRoot", []],
     ["display.cornerRadii", []],
     ["systemUi.setMode", ["immersive"]],
     ["systemUi.setMode", ["statusBarOnly"]],

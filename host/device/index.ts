@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { type EventGroup, eventGroups, remoteMethods } from "../../src/platform/bridge/manifest";
@@ -51,6 +52,11 @@ export interface DeviceOptions {
    * does), not at their first task; tests that never read a tag leave them unstarted.
    */
   startWorkers?: boolean | undefined;
+  /**
+   * The folder the folder pickers open at, as a phone's shared storage: the user's home
+   * folder when absent.
+   */
+  storageRoot?: string | undefined;
   /** Where the device says what it cannot do here; console.error when absent. */
   log?: ((line: string) => void) | undefined;
 }
@@ -78,6 +84,19 @@ const unavailable = <G extends keyof typeof remoteMethods>(group: G) =>
     remoteMethods[group],
     (eventGroups as readonly string[]).includes(group),
   );
+
+/**
+ * The system's file and folder choosers do not exist on the host; the shared storage the
+ * program's own folder browser walks does.
+ */
+function createPickers(options: DeviceOptions): Platform["pickers"] {
+  const env = options.env ?? process.env;
+  const root = path.resolve(options.storageRoot ?? (env.HOME || os.homedir()));
+  return {
+    ...unavailable("pickers"),
+    storageRoot: async () => root,
+  };
+}
 
 /** Rounds over the sample files: enough for the readers the scan runs most to be compiled. */
 const tagWarmUpRounds = 50;
@@ -114,7 +133,7 @@ export function createDevice(options: DeviceOptions = {}): Device {
     secureStore,
     mediaSession,
     audioSession: createAudioSession(),
-    pickers: unavailable("pickers"),
+    pickers: createPickers(options),
     display: createDisplay(),
     systemUi: createSystemUi(),
     haptics: createHaptics(),

@@ -37,6 +37,7 @@ import {
 } from "../toolkit/notifier";
 import { type ServerSourceType, showConnectClientWidget } from "./connect_client";
 import { layersManager } from "./layers_manager";
+import { showManageMusicFolders } from "./manage_music_folders";
 import {
   cacheSizeText,
   equalizerDialogSize,
@@ -320,7 +321,7 @@ const tileSpecs: Record<SettingsTile, TileSpec> = {
   selectMusicFolders: {
     picture: "folder",
     title: (l) => l.manageMusicFolders,
-    onTap: () => openPlaceholder("ManageMusicFolders", (l) => l.manageMusicFolders),
+    onTap: () => showManageMusicFolders(),
   },
   sync: {
     picture: "reload",

@@ -525,6 +525,8 @@ export interface PickersApi {
   pickFiles(options: PickFilesOptions): Promise<string[] | null>;
   /** The chosen folder, or null when the user cancelled. */
   pickFolder(): Promise<string | null>;
+  /** The folder the device's shared storage starts at: where the folder pickers open. */
+  storageRoot(): Promise<string>;
 }
 
 // ---------------------------------------------------------------- display, system UI, feedback

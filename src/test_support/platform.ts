@@ -17,13 +17,16 @@ export interface TestPlatform {
  * The real Node device on a fresh temporary data folder, installed as the app's `platform`.
  * Call `cleanup` in `afterEach`.
  */
-export function createTestPlatform(options: { install?: boolean } = {}): TestPlatform {
+export function createTestPlatform(
+  options: { install?: boolean; storageRoot?: string } = {},
+): TestPlatform {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavenlor-test-"));
   const deviceLog: string[] = [];
   const device = createDevice({
     dataDir,
     engineArgs: ["--ao=null"],
     sessionBusAddress: null,
+    storageRoot: options.storageRoot,
     log: (line) => deviceLog.push(line),
   });
   if (options.install !== false) setPlatform(device);

@@ -2,6 +2,7 @@ import { componentSections } from "./components";
 import { connectionsSections } from "./connections";
 import { layersMenusSections } from "./layers_menus";
 import { lyricsControlsSections } from "./lyrics_controls";
+import { musicFoldersSections } from "./music_folders";
 import { pagesSections } from "./pages";
 import { routesDialogsSections } from "./routes_dialogs";
 import type { GallerySection } from "./section";
@@ -14,4 +15,5 @@ export const sections: Record<string, GallerySection> = {
   ...pagesSections,
   ...layersMenusSections,
   ...connectionsSections,
+  ...musicFoldersSections,
 };

@@ -114,6 +114,24 @@ export class Loader {
     }
   }
 
+  /**
+   * Syncs the mask once the sync under way, if any, has ended: folders stored while another
+   * sync ran must still reach the library, and nothing else would sync them.
+   */
+  static async syncAfterCurrent(mask: number): Promise<void> {
+    while (isSyncing) {
+      await new Promise<void>((resolve) => {
+        const onChange = () => {
+          if (isSyncing) return;
+          Loader.syncStateNotifier.removeListener(onChange);
+          resolve();
+        };
+        Loader.syncStateNotifier.addListener(onChange);
+      });
+    }
+    await Loader.sync(mask);
+  }
+
   static async _prepareForSync(type: SourceType): Promise<void> {
     await library.prepareForSync(type);
     history.prepareForSync(type);

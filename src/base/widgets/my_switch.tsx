@@ -9,6 +9,8 @@ export interface MySwitchProps {
   valueNotifier: ValueNotifier<boolean>;
   onChanged?: (() => void) | null;
   isLyricsPage?: boolean;
+  /** Names the switch itself, the focusable control, for the tests. */
+  "data-testid"?: string;
 }
 
 const trackWidth = 45;
@@ -30,6 +32,7 @@ export function MySwitch({
   valueNotifier,
   onChanged = null,
   isLyricsPage = false,
+  "data-testid": testId = "my-switch",
 }: MySwitchProps) {
   const value = useNotifier(valueNotifier);
   const flip = () => {
@@ -49,7 +52,7 @@ export function MySwitch({
       aria-checked={value}
       aria-label={(value ? onText : offText) ?? undefined}
       className="my-switch"
-      data-testid="my-switch"
+      data-testid={testId}
       onTap={flip}
       // Its own size wherever it is put: a stretched area would take taps beside the track.
       style={{

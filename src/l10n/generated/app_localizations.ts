@@ -132,6 +132,15 @@ export abstract class AppLocalizations {
   abstract readonly syncingTryAgainLater: string;
   abstract readonly connectedSuccessfully: string;
   abstract readonly canNotConnectTo: (source: string) => string;
+
+  // music folder management and the folder pickers
+  abstract readonly scanSubfolders: string;
+  abstract readonly addFolder: string;
+  abstract readonly addFolderRecursive: string;
+  abstract readonly addWebdavFolder: string;
+  abstract readonly addWebdavFolderRecursive: string;
+  abstract readonly folderAlreadyExists: string;
+  abstract readonly noConnectedWebdav: string;
 }
 
 export const supportedLocales = ["en", "zh"] as const;

@@ -101,4 +101,13 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly syncingTryAgainLater = "Syncing library, try again later";
   readonly connectedSuccessfully = "Connected successfully";
   readonly canNotConnectTo = (source: string) => `Can not connect to ${source}`;
+
+  // music folder management and the folder pickers
+  readonly scanSubfolders = "Scan Subfolders";
+  readonly addFolder = "Add Folder";
+  readonly addFolderRecursive = "Add Folder(Recursive)";
+  readonly addWebdavFolder = "Add WebDAV Folder";
+  readonly addWebdavFolderRecursive = "Add WebDAV Folder(Recursive)";
+  readonly folderAlreadyExists = "The folder already exist";
+  readonly noConnectedWebdav = "There is no connected WebDAV";
 }

@@ -101,4 +101,14 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly syncingTryAgainLater = "正在同步，请稍后再试";
   readonly connectedSuccessfully = "Connected successfully";
   readonly canNotConnectTo = (source: string) => `Can not connect to ${source}`;
+
+  // music folder management and the folder pickers
+  readonly scanSubfolders = "扫描子目录";
+  readonly addFolder = "添加文件夹";
+  readonly addFolderRecursive = "添加文件夹(包含子目录)";
+  readonly addWebdavFolder = "添加WebDAV文件夹";
+  readonly addWebdavFolderRecursive = "添加WebDAV文件夹(包含子目录)";
+  readonly folderAlreadyExists = "该文件夹已存在";
+  // English in both languages
+  readonly noConnectedWebdav = "There is no connected WebDAV";
 }

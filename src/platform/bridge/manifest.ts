@@ -57,7 +57,7 @@ export const remoteMethods = {
   secureStore: ["read", "write", "delete"],
   mediaSession: ["start", "setMediaItem", "setPlaybackState"],
   audioSession: ["configure", "setActive"],
-  pickers: ["pickFiles", "pickFolder"],
+  pickers: ["pickFiles", "pickFolder", "storageRoot"],
   display: ["cornerRadii"],
   systemUi: ["setMode"],
   haptics: ["vibrate"],
