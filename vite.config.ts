@@ -29,7 +29,7 @@ function appBoundary(): Plugin {
 // The built page's style sheet and script go after the launch screen, which then paints
 // from the document's own styles without waiting for the sheet; the script, behind the
 // sheet, still runs only once the sheet is in.
-function launchScreenFirst(): Plugin {
+export function launchScreenFirst(): Plugin {
   const tags = /\s*<(?:link rel="stylesheet"|script type="module")[^>]*>(?:<\/script>)?/g;
   return {
     name: "tavenlor-launch-screen-first",
