@@ -270,19 +270,22 @@ function installNpmPackages() {
   run("npm", ["ci", "--no-audit", "--no-fund"], { env });
 }
 
+// Tests are never part of the built page: a changed one need not rebuild it.
+const testFile = /\.test\.tsx?$/;
+
 function newestUnder(dir) {
   let newest = -1;
   const visit = (p) => {
-    let stat;
+    let entries;
     try {
-      stat = fs.statSync(p);
+      entries = fs.readdirSync(p, { withFileTypes: true });
     } catch {
       return;
     }
-    if (stat.isDirectory()) {
-      for (const name of fs.readdirSync(p)) visit(path.join(p, name));
-    } else if (stat.mtimeMs > newest) {
-      newest = stat.mtimeMs;
+    for (const entry of entries) {
+      const full = path.join(p, entry.name);
+      if (entry.isDirectory()) visit(full);
+      else if (!testFile.test(entry.name)) newest = Math.max(newest, mtime(full));
     }
   };
   visit(dir);
