@@ -26,7 +26,30 @@ function appBoundary(): Plugin {
   };
 }
 
+// The built page's style sheet and script go after the launch screen, which then paints
+// from the document's own styles without waiting for the sheet; the script, behind the
+// sheet, still runs only once the sheet is in.
+export function launchScreenFirst(): Plugin {
+  const tags = /\s*<(?:link rel="stylesheet"|script type="module")[^>]*>(?:<\/script>)?/g;
+  return {
+    name: "tavenlor-launch-screen-first",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const head = html.slice(0, html.indexOf("</head>"));
+        const moved = (head.match(tags) ?? []).map((t) => t.trim());
+        // Sheet first, then script: the order the page needs them in.
+        moved.sort((a, b) => Number(a.startsWith("<script")) - Number(b.startsWith("<script")));
+        if (moved.length === 0) return html;
+        const rest = head.replace(tags, "") + html.slice(head.length);
+        return rest.replace(/\s*<\/body>/, `\n    ${moved.join("\n    ")}\n  </body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [appBoundary(), react()],
+  plugins: [appBoundary(), react(), launchScreenFirst()],
   build: { outDir: "dist", emptyOutDir: true, sourcemap: true },
 });

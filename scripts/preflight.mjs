@@ -42,17 +42,75 @@ const testNeeds = [
 
 const say = (line) => process.stderr.write(`[preflight] ${line}\n`);
 
-function onPath(command) {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    if (!dir) continue;
-    try {
-      fs.accessSync(path.join(dir, command), fs.constants.X_OK);
-      return true;
-    } catch {
-      // keep looking
-    }
+// What the last check found, so that a start with nothing changed looks only there: where
+// each command was, and the lock file that was found installed as it asks. Kept inside
+// node_modules, which a fresh install replaces with the record.
+const rememberedFile = () => path.join(root, "node_modules", ".tavenlor-preflight.json");
+let remembered = null;
+let rememberedChanged = false;
+
+function recall() {
+  if (remembered) return remembered;
+  try {
+    const read = JSON.parse(fs.readFileSync(rememberedFile(), "utf8"));
+    remembered = {
+      commands: typeof read?.commands === "object" && read.commands ? read.commands : {},
+      lock: typeof read?.lock === "object" && read.lock ? read.lock : null,
+    };
+  } catch {
+    remembered = { commands: {}, lock: null };
   }
-  return false;
+  return remembered;
+}
+
+function keepRemembered() {
+  if (!rememberedChanged) return;
+  rememberedChanged = false;
+  try {
+    fs.writeFileSync(rememberedFile(), JSON.stringify(remembered));
+  } catch {
+    // no node_modules yet, or not writable: the next start checks in full again
+  }
+}
+
+const executable = (file) => {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Where `command` is on PATH, or null; `pathList` is PATH (the process's own by default). */
+export function findCommand(command, pathList = process.env.PATH ?? "") {
+  for (const dir of pathList.split(path.delimiter)) {
+    if (!dir) continue;
+    const file = path.join(dir, command);
+    if (executable(file)) return file;
+  }
+  return null;
+}
+
+/**
+ * Whether `command` can be run: where it was found last time when it is still there and PATH
+ * still holds its folder, else looked for along PATH (and remembered).
+ */
+export function onPath(command, pathList = process.env.PATH ?? "", memory = recall()) {
+  const known = memory.commands[command];
+  if (
+    typeof known === "string" &&
+    pathList.split(path.delimiter).includes(path.dirname(known)) &&
+    executable(known)
+  )
+    return true;
+  const found = findCommand(command, pathList);
+  if (found !== known) {
+    if (found) memory.commands[command] = found;
+    else delete memory.commands[command];
+    rememberedChanged = true;
+  }
+  return found !== null;
 }
 
 function run(command, args, options = {}) {
@@ -154,11 +212,35 @@ function installedAsLocked(lock, stamp) {
   }
 }
 
+const fileSign = (p) => {
+  try {
+    const s = fs.statSync(p);
+    return { mtimeMs: s.mtimeMs, size: s.size };
+  } catch {
+    return null;
+  }
+};
+const sameSign = (a, b) => !!a && !!b && a.mtimeMs === b.mtimeMs && a.size === b.size;
+
+/**
+ * `installedAsLocked`, answered from memory while neither file has changed since it last said
+ * yes: both are read whole, and a checkout leaves the lock file newer than the install.
+ */
+export function lockInstalled(lock, stamp, memory = recall()) {
+  const now = { lock: fileSign(lock), stamp: fileSign(stamp) };
+  const was = memory.lock;
+  if (was && sameSign(was.lock, now.lock) && sameSign(was.stamp, now.stamp)) return true;
+  const installed = installedAsLocked(lock, stamp);
+  memory.lock = installed ? now : null;
+  rememberedChanged = true;
+  return installed;
+}
+
 function installNpmPackages() {
   const lock = path.join(root, "package-lock.json");
   const stamp = path.join(root, "node_modules", ".package-lock.json");
   // The lock file decides: package.json also changes for scripts, which need no reinstall.
-  const stale = mtime(stamp) < 0 || (mtime(stamp) < mtime(lock) && !installedAsLocked(lock, stamp));
+  const stale = mtime(stamp) < 0 || (mtime(stamp) < mtime(lock) && !lockInstalled(lock, stamp));
   if (
     !stale &&
     fs.existsSync(path.join(root, "node_modules", "better-sqlite3", "build", "Release"))
@@ -188,19 +270,22 @@ function installNpmPackages() {
   run("npm", ["ci", "--no-audit", "--no-fund"], { env });
 }
 
+// Tests are never part of the built page: a changed one need not rebuild it.
+const testFile = /\.test\.tsx?$/;
+
 function newestUnder(dir) {
   let newest = -1;
   const visit = (p) => {
-    let stat;
+    let entries;
     try {
-      stat = fs.statSync(p);
+      entries = fs.readdirSync(p, { withFileTypes: true });
     } catch {
       return;
     }
-    if (stat.isDirectory()) {
-      for (const name of fs.readdirSync(p)) visit(path.join(p, name));
-    } else if (stat.mtimeMs > newest) {
-      newest = stat.mtimeMs;
+    for (const entry of entries) {
+      const full = path.join(p, entry.name);
+      if (entry.isDirectory()) visit(full);
+      else if (!testFile.test(entry.name)) newest = Math.max(newest, mtime(full));
     }
   };
   visit(dir);
@@ -244,6 +329,7 @@ export async function preflight(forMode) {
   checkNode();
   installSystemPackages();
   installNpmPackages();
+  keepRemembered();
   if (mode === "start") {
     buildIfStale();
     await buildHostIfStale();

@@ -48,8 +48,8 @@ export interface DeviceOptions {
    */
   sessionBusAddress?: string | null | undefined;
   /**
-   * Start the file worker at once and the tag workers, practised, with `preload` (the host
-   * does), not at their first task; tests that never read a tag leave them unstarted.
+   * Start the file worker and the tag workers, practised, with `preload` (the host does),
+   * not at their first task; tests that never read a tag leave them unstarted.
    */
   startWorkers?: boolean | undefined;
   /**
@@ -108,8 +108,8 @@ export function createDevice(options: DeviceOptions = {}): Device {
   const tagWorkers = new WorkerPool(workerScript("tag_worker.mjs"), tagWorkerCount());
   // The six tag workers each load and compile the tag library: started with the host they
   // took cores from the host's own start and the page's first frame, so they start with
-  // `preload`, once the page is on its way.
-  if (options.startWorkers) fileWorkers.start();
+  // `preload`, once the page is on its way. So does the file worker, whose start held up
+  // the host's listening by some 7 ms; nothing walks a folder before the page has loaded.
   const sql = createSql();
   const engine = createEngine({ args: options.engineArgs, env: options.env });
   const log = options.log ?? ((line: string) => console.error(line));
@@ -142,6 +142,7 @@ export function createDevice(options: DeviceOptions = {}): Device {
     lifecycle: createLifecycle(),
     gamepad: createGamepad(),
     async preload() {
+      if (options.startWorkers) fileWorkers.start();
       const practice = options.startWorkers
         ? tagWorkers.warmUp("warmUp", { rounds: tagWarmUpRounds })
         : Promise.resolve();

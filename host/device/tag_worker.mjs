@@ -290,16 +290,21 @@ async function parsedOf(filePath, ext, skipCovers) {
 
 // ---------------------------------------------------------------- MPEG and ADTS frames
 
+// One of each for every check this worker makes, one at a time: a fresh zero-filled 128 KB
+// for each MP3 of a scan cost more than the rest of the check.
+const headBytes = Buffer.allocUnsafe(10);
+const frameBytes = Buffer.allocUnsafe(frameWindow);
+
 function hasAudioFrames(filePath, kind) {
   const fd = fs.openSync(filePath, "r");
   try {
-    const head = Buffer.alloc(10);
+    const head = headBytes;
     let start = 0;
     // Skip any ID3v2 tags in front (a cover makes them far longer than the frame search).
     for (let length = 1; length > 0; start += length) {
       length = fs.readSync(fd, head, 0, 10, start) === 10 ? id3v2Length(head, 0) : 0;
     }
-    const bytes = Buffer.alloc(frameWindow);
+    const bytes = frameBytes;
     const got = fs.readSync(fd, bytes, 0, bytes.length, start);
     return hasFrames(bytes.subarray(0, got), got < bytes.length, kind);
   } finally {
