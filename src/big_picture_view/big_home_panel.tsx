@@ -276,7 +276,16 @@ function ListView({
     if (!strip || centring.current !== 0) return;
     setShown(visibleCards(strip.scrollLeft, strip.clientWidth, padding, count));
   }, [padding, count, setShown]);
-  useEffect(measure, [measure]);
+  // A listener of the row's own rather than React's: a row's animation scrolls it at every
+  // frame, and each scroll event taken through React's event system cost more than all the
+  // rest the row does at that frame.
+  useEffect(() => {
+    const strip = listKey.current;
+    measure();
+    if (!strip) return;
+    strip.addEventListener("scroll", measure, { passive: true });
+    return () => strip.removeEventListener("scroll", measure);
+  }, [measure]);
   const latestMeasure = useRef(measure);
   latestMeasure.current = measure;
 
@@ -363,7 +372,6 @@ function ListView({
         className={styles.strip}
         data-testid={`home-strip-${row.key}`}
         style={{ height: row.name ? 260 : 280 }}
-        onScroll={measure}
         {...{ [ownFocusScrollAttribute]: "" }}
       >
         <div className={styles.cards} style={{ width }}>
