@@ -120,6 +120,9 @@ export function onBeforeIntent(_activator: GamepadActivator, intent: Intent): bo
   return true;
 }
 
+/** Told once the app's first frame is on the screen. */
+let firstFrameDrawn: () => void = () => {};
+
 /**
  * The application: re-rendered, never remounted, when the language, font or theme changes.
  * `home` is the view entry; the component gallery puts its own screen pieces there instead.
@@ -193,9 +196,6 @@ export function TavenlorApp({ home = <ViewEntry /> }: { home?: ReactNode } = {})
     </AppLocalizationsContext.Provider>
   );
 }
-
-/** Told once the app's first frame is on the screen. */
-let firstFrameDrawn: () => void = () => {};
 
 export type StartRoot = () => void;
 
