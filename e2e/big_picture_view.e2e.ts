@@ -289,6 +289,120 @@ describe("the home cards", () => {
   });
 });
 
+describe("a long row", () => {
+  // Twenty-four artists: more cards than a wide window draws at first.
+  const cards = 24;
+  let longDir: string;
+  let longHost: HostProcess;
+
+  beforeAll(async () => {
+    longDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavenlor-e2e-bigp-long-"));
+    const folder = path.join(longDir, "music", "long");
+    fs.mkdirSync(folder, { recursive: true });
+    for (let i = 0; i < cards; i++) {
+      const file = path.join(folder, `song${String(i).padStart(2, "0")}.opus`);
+      fs.copyFileSync(path.join(audioFixtures, "silence_10s.opus"), file);
+      const tagged = File.createFromPath(file);
+      tagged.tag.title = `Long ${i}`;
+      tagged.tag.performers = [`Long Artist ${String(i).padStart(2, "0")}`];
+      tagged.save();
+      tagged.dispose();
+    }
+    const folderConfig = path.join(longDir, "support", "local", "folder_config");
+    fs.mkdirSync(folderConfig, { recursive: true });
+    fs.writeFileSync(path.join(folderConfig, "folder_id_list.json"), JSON.stringify([folder]));
+    longHost = await startHostProcess(longDir);
+    const page = await browser.newPage();
+    await page.goto(await longHost.nextAuthUrl());
+    await page.waitForFunction(
+      () => document.querySelector("[data-view]") !== null && "__tavenlorTestHook" in globalThis,
+    );
+    await callHook(page, "sync", 1);
+    await callHook(page, "settle");
+    await page.close();
+  }, 120_000);
+
+  afterAll(async () => {
+    await longHost?.stop();
+    fs.rmSync(longDir, { recursive: true, force: true });
+  });
+
+  test.each([
+    // Wide, the cards drawn around the focused one do not cover the view: the cards the row
+    // passes on its way must be drawn for it.
+    [
+      { width: 1920, height: 1080 },
+      { atEnd: 3, atStart: 20 },
+    ],
+    [
+      { width: 1280, height: 720 },
+      { atEnd: 8, atStart: 15 },
+    ],
+  ])(
+    "at %o a row running after a held key has every card in view drawn, and lets go of those far out of view",
+    async (viewport) => {
+      const page = await browser.newPage({ viewport });
+      await page.goto(await longHost.nextAuthUrl());
+      await expect.poll(() => focused(page)).toBe("play-or-pause-button");
+      await page.keyboard.press("ArrowUp");
+      await expect.poll(() => focused(page)).toBe("content-region");
+      for (const id of ["home-row-artists-arrow", "home-card-artists-0"]) {
+        await page.keyboard.press("ArrowDown");
+        await expect.poll(() => focused(page)).toBe(id);
+      }
+      // At every frame: the cards of the row that the strip shows, and those drawn.
+      await page.evaluate(`(() => {
+      window.__rowFrames = [];
+      window.__watching = true;
+      const strip = document.querySelector('[data-testid="home-strip-artists"]');
+      const header = strip.previousElementSibling;
+      const watch = () => {
+        const padding = parseFloat(header.style.paddingLeft);
+        const drawn = [...strip.querySelectorAll('[data-testid^="home-card-artists-"]')]
+          .map((e) => Number(e.dataset.testid.split("-").pop()));
+        const shown = [];
+        for (let i = 0; i < ${cards}; i++) {
+          const left = padding + i * 230;
+          if (left < strip.scrollLeft + strip.clientWidth && left + 200 > strip.scrollLeft) shown.push(i);
+        }
+        window.__rowFrames.push({ drawn, shown });
+        if (window.__watching) requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+    })()`);
+      type Frame = { drawn: number[]; shown: number[] };
+      const rest = async (card: number) => {
+        await expect.poll(() => focused(page)).toBe(`home-card-artists-${card}`);
+        await page.waitForTimeout(400);
+        return page.evaluate(`window.__rowFrames.at(-1)`) as Promise<Frame>;
+      };
+      // Presses faster than the row's 150 ms animation, as a held key repeats.
+      for (let i = 0; i < cards - 1; i++) {
+        await page.keyboard.press("ArrowRight");
+        await page.waitForTimeout(40);
+      }
+      const atEnd = await rest(cards - 1);
+      for (let i = 0; i < cards - 1; i++) {
+        await page.keyboard.press("ArrowLeft");
+        await page.waitForTimeout(40);
+      }
+      const atStart = await rest(0);
+      const frames = (await page.evaluate(`(() => {
+      window.__watching = false;
+      return window.__rowFrames;
+    })()`)) as Frame[];
+      expect(frames.length).toBeGreaterThan(20);
+      expect(frames.filter((f) => f.shown.some((i) => !f.drawn.includes(i)))).toEqual([]);
+      expect(atEnd.shown).toContain(cards - 1);
+      expect(atStart.shown).toContain(0);
+      // At rest the row keeps only a few cards beyond each edge of the view.
+      expect(atEnd.drawn).not.toContain(0);
+      expect(atStart.drawn).not.toContain(cards - 1);
+      await page.close();
+    },
+  );
+});
+
 describe("the three regions by gamepad", () => {
   test("B moves to the tab bar from a page and from the bottom bar, and nowhere else", async () => {
     const page = await openApp();

@@ -14,6 +14,7 @@ import { Loader } from "./base/data/loader";
 import { installColorBridge } from "./base/services/color_bridge";
 import { lightHoverFocusColorNotifier } from "./base/services/color_manager";
 import { logger } from "./base/services/logger";
+import { holdSortKeysUntil } from "./base/services/song_sort_keys";
 import { removeStaleTempFiles } from "./base/utils/json_files";
 import { CustomPageTransitionBuilder } from "./base/utils/page_routes";
 import { getJsonFolders } from "./base/utils/paths";
@@ -119,6 +120,9 @@ export function onBeforeIntent(_activator: GamepadActivator, intent: Intent): bo
   return true;
 }
 
+/** Told once the app's first frame is on the screen. */
+let firstFrameDrawn: () => void = () => {};
+
 /**
  * The application: re-rendered, never remounted, when the language, font or theme changes.
  * `home` is the view entry; the component gallery puts its own screen pieces there instead.
@@ -134,6 +138,13 @@ export function TavenlorApp({ home = <ViewEntry /> }: { home?: ReactNode } = {})
 
   // Before the first autofocus requests are resolved, which happens right after this commit.
   useLayoutEffect(() => installFocusLayer(document), []);
+
+  // A frame callback asked for after the first commit runs just before that commit is
+  // painted; a task it starts runs after the paint.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setTimeout(() => firstFrameDrawn()));
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   useEffect(() => {
     document.documentElement.lang = language;
@@ -222,6 +233,14 @@ export async function main(startRoot: StartRoot = startRootInDocument): Promise<
   await step("screen radius", async () => setScreenRadius(await platform.display.cornerRadii()));
   await step("licences", _registerLicenses);
   await step("audio service", initAudioService);
+  // The library's sort keys are made once the first frame is drawn (or given up on): made
+  // in the idle time between the loader's last replies, they held it back.
+  holdSortKeysUntil(
+    new Promise<void>((resolve) => {
+      firstFrameDrawn = resolve;
+      setTimeout(resolve, 10_000);
+    }),
+  );
   await step("loader", async () => {
     await Loader.init();
     await Loader.load();

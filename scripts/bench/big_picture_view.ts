@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { findOnPath } from "../../host/window";
+import { libraryLoadedMark } from "../../src/base/data/loader";
 import { writeLargeLibrary } from "../../src/test_support/large_library";
 import type { BenchResult } from "../bench";
 import { scriptSecondsOf, startNpm, stopNpm } from "../bench_support/npm_start";
@@ -61,15 +62,38 @@ async function timedStart(browser: Browser, dataDir: string) {
     undefined,
     { timeout: 60_000, polling: 50 },
   );
-  const got = (await page.evaluate(
-    () => (window as unknown as { __marks: { frame: number; focus: number } }).__marks,
-  )) as { frame: number; focus: number };
+  const got = (await page.evaluate((markName) => {
+    const marks = (window as unknown as { __marks: { frame: number; focus: number } }).__marks;
+    const loaded = performance.getEntriesByName(markName)[0];
+    return {
+      ...marks,
+      loaded: loaded ? performance.timeOrigin + loaded.startTime : null,
+    };
+  }, libraryLoadedMark)) as { frame: number; focus: number; loaded: number | null };
   return {
     child,
     page,
     frame: Math.round(got.frame - startedAt),
     focus: Math.round(got.focus - startedAt),
+    afterLoad: got.loaded === null ? null : Math.round(got.frame - got.loaded),
   };
+}
+
+/**
+ * Waits until the page's script has come to rest (under 10 ms in half a second), so that
+ * what start-up still does in the background (the sort keys) is not counted as the moves'.
+ */
+async function settle(page: Page): Promise<number> {
+  const scriptSeconds = await scriptSecondsOf(page);
+  const started = Date.now();
+  let last = await scriptSeconds();
+  while (Date.now() - started < 20_000) {
+    await page.waitForTimeout(500);
+    const now = await scriptSeconds();
+    if (now - last < 0.01) break;
+    last = now;
+  }
+  return Date.now() - started;
 }
 
 /** From the start focus down to the artists row's first card. */
@@ -168,6 +192,7 @@ export async function run(): Promise<BenchResult> {
     const timed = await timedStart(browser, dataDir);
     try {
       await toFirstArtist(timed.page);
+      const settledMs = await settle(timed.page);
       const moveMs = await scriptPerMove(timed.page, 30);
       const held = await heldAcross(timed.page);
       const reached = await focusedId(timed.page);
@@ -190,7 +215,9 @@ export async function run(): Promise<BenchResult> {
         name,
         figures: {
           "npm start to the view's first frame (ms)": `${timed.frame} (target under ${targets.firstFrameMs})`,
+          "library loaded to the view's first frame (ms)": String(timed.afterLoad ?? "not marked"),
           "npm start to the first focus (ms)": String(timed.focus),
+          "waited for the page's script to come to rest (ms)": String(settledMs),
           "script per focus move among home cards (ms)": `${moveMs.toFixed(2)} (target under ${targets.moveScriptMs})`,
           [`frames late while holding → over ${heldCards} cards`]: `${held.late} of ${held.frames}, worst gap ${held.worst.toFixed(1)} ms (target ${targets.droppedFrames})`,
           "card reached": reached,

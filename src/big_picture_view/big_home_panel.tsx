@@ -249,21 +249,45 @@ function ListView({
 }) {
   const [scrollController] = useState(() => new ScrollController({ horizontal: true }));
   const listKey = useRef<HTMLDivElement | null>(null);
-  const [range, setRange] = useState<[number, number]>(() =>
+  const count = row.itemCount;
+  // What the scroll shows, and the cards drawn: those, and the ones around the focused card
+  // whatever the scroll, as a held key can run ahead of the row's animation and its next
+  // card must be there to land on. The row draws again only when the cards drawn change,
+  // not at each focus move within them.
+  const [drawn, setDrawn] = useState<[number, number]>(() =>
     visibleCards(0, window.innerWidth, padding, row.itemCount),
   );
-  const count = row.itemCount;
-  // The cards around the focused one stay drawn whatever the scroll: a held key can run
-  // ahead of the row's animation, and its next card must be there to land on.
-  const [focusedCard, setFocusedCard] = useState(-1);
+  const shown = useRef(drawn);
+  const focusedCard = useRef(-1);
+  const setShown = useCallback((next: [number, number]) => {
+    shown.current = next;
+    const focused = focusedCard.current;
+    const first = focused < 0 ? next[0] : Math.min(next[0], focused - cardsBeyond);
+    const last = focused < 0 ? next[1] : Math.max(next[1], focused + cardsBeyond);
+    setDrawn((old) => (old[0] === first && old[1] === last ? old : [first, last]));
+  }, []);
 
+  // While the row centres a card, the cards it passes are drawn for the whole animation at
+  // once (see onCardFocus): measuring at each of its frames would read the layout in the
+  // middle of a frame, every frame, and draw the row again for one card more or less.
+  const centring = useRef(0);
   const measure = useCallback(() => {
     const strip = listKey.current;
+    if (!strip || centring.current !== 0) return;
+    setShown(visibleCards(strip.scrollLeft, strip.clientWidth, padding, count));
+  }, [padding, count, setShown]);
+  // A listener of the row's own rather than React's: a row's animation scrolls it at every
+  // frame, and each scroll event taken through React's event system cost more than all the
+  // rest the row does at that frame.
+  useEffect(() => {
+    const strip = listKey.current;
+    measure();
     if (!strip) return;
-    const next = visibleCards(strip.scrollLeft, strip.clientWidth, padding, count);
-    setRange((old) => (old[0] === next[0] && old[1] === next[1] ? old : next));
-  }, [padding, count]);
-  useEffect(measure, [measure]);
+    strip.addEventListener("scroll", measure, { passive: true });
+    return () => strip.removeEventListener("scroll", measure);
+  }, [measure]);
+  const latestMeasure = useRef(measure);
+  latestMeasure.current = measure;
 
   const attach = useCallback(
     (element: HTMLDivElement | null) => {
@@ -276,7 +300,7 @@ function ListView({
   // The card comes to rest with its far edge on the row's middle, and the row in the middle
   // of the page, both at once.
   const onCardFocus = (index: number) => {
-    setFocusedCard(index);
+    focusedCard.current = index;
     const strip = listKey.current;
     const page = parentScrollController.element;
     if (!strip) return;
@@ -287,8 +311,21 @@ function ListView({
       strip.scrollWidth - strip.clientWidth,
     );
     // Along one row the page stays where it is: no animation of nothing, frame after frame.
-    if (Math.abs(strip.scrollLeft - rowTarget) >= 0.5)
-      void scrollController.animateTo(rowTarget, { duration: focusScrollMs, curve: easeOut });
+    const from = strip.scrollLeft;
+    if (Math.abs(from - rowTarget) >= 0.5) {
+      const viewport = strip.clientWidth;
+      const [start] = visibleCards(Math.min(from, rowTarget), viewport, padding, count);
+      const [, end] = visibleCards(Math.max(from, rowTarget), viewport, padding, count);
+      setShown([start, end]);
+      const run = ++centring.current;
+      void scrollController
+        .animateTo(rowTarget, { duration: focusScrollMs, curve: easeOut })
+        .then(() => {
+          if (centring.current !== run) return;
+          centring.current = 0;
+          latestMeasure.current();
+        });
+    } else setShown(shown.current);
     if (!page) return;
     const stripTop = strip.getBoundingClientRect().top - page.getBoundingClientRect().top;
     const pageTarget = centringOffset(
@@ -311,9 +348,7 @@ function ListView({
   if (count === 0) return null;
   const width = 2 * padding + count * cardSize + (count - 1) * cardGap;
   const cards = [];
-  const first = focusedCard < 0 ? range[0] : Math.min(range[0], focusedCard - cardsBeyond);
-  const last = Math.max(range[1], focusedCard + cardsBeyond);
-  for (let i = Math.max(0, first); i <= Math.min(last, count - 1); i++) {
+  for (let i = Math.max(0, drawn[0]); i <= Math.min(drawn[1], count - 1); i++) {
     cards.push(
       <Card key={i} row={row} index={i} left={padding + i * cardStride} onFocus={onFocus} />,
     );
@@ -337,7 +372,6 @@ function ListView({
         className={styles.strip}
         data-testid={`home-strip-${row.key}`}
         style={{ height: row.name ? 260 : 280 }}
-        onScroll={measure}
         {...{ [ownFocusScrollAttribute]: "" }}
       >
         <div className={styles.cards} style={{ width }}>

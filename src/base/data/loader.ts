@@ -30,6 +30,9 @@ async function step(what: string, work: () => unknown): Promise<boolean> {
   }
 }
 
+/** The page's performance mark of the library's load at start-up, for the benchmarks. */
+export const libraryLoadedMark = "library loaded";
+
 /** Set while a library sync runs. */
 export let isSyncing = false;
 
@@ -55,6 +58,7 @@ export class Loader {
 
   static async load(): Promise<void> {
     await step("load the library", () => library.load());
+    globalThis.performance?.mark(libraryLoadedMark);
     await step("classify the artists and albums", () => artistAlbumManager.classify());
     await step("load the history", () => history.load());
     await step("load the playlists", () => playlistManager.load());

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AudioMetadata } from "../../quillon/audio_metadata";
 import { MyAudioMetadata } from "../my_audio_metadata";
 import { SourceType } from "../utils/source_type";
-import { type IdleDeadline, sortKeysOf, warmSortKeys } from "./song_sort_keys";
+import { holdSortKeysUntil, type IdleDeadline, sortKeysOf, warmSortKeys } from "./song_sort_keys";
 
 const song = (title: string) =>
   new MyAudioMetadata(new AudioMetadata({ title }), `/music/${title}`, SourceType.local);
@@ -78,6 +78,34 @@ describe("sort keys made while the page is idle", () => {
     expect(old[0]?.sortKeys).toBeNull();
     expect(current[0]?.sortKeys).not.toBeNull();
   });
+
+  it.each([
+    ["drawn", true],
+    ["given up on", false],
+  ])(
+    "held until the first frame is %s, starts then, from the library as it is then",
+    async (_, drawn) => {
+      let end: (drawn: boolean) => void = () => {};
+      holdSortKeysUntil(
+        new Promise<void>((resolve, reject) => {
+          end = (ok) => (ok ? resolve() : reject(new Error("no frame")));
+        }),
+      );
+      const idle = idleTurns();
+      const library = [song("early")];
+      warmSortKeys(() => library, idle.schedule);
+      await Promise.resolve();
+      expect(idle.pending).toBe(0);
+      library.push(song("late"));
+      end(drawn);
+      await expect.poll(() => idle.pending).toBe(1);
+      idle.turn(100);
+      expect(library.every((s) => s.sortKeys !== null)).toBe(true);
+      // The hold is over: the next warm-up, after a sync say, starts at once.
+      warmSortKeys(() => library, idle.schedule);
+      expect(idle.pending).toBe(1);
+    },
+  );
 
   it("waits without a way to know idle time", () => {
     const songs = [song("a")];

@@ -107,6 +107,25 @@ export interface IdleDeadline {
 /** Runs `work` when the page has nothing else to do. */
 export type IdleScheduler = (work: (deadline: IdleDeadline) => void) => void;
 
+let heldUntil: Promise<unknown> | null = null;
+
+/**
+ * Keeps the idle time free of sort keys until `until` settles: a warm-up asked for meanwhile
+ * starts then. At start-up the idle time between the loader's last replies is no idle time
+ * for the user: the first frame waits for those replies, and every slice of keys made
+ * between them puts it off.
+ */
+export function holdSortKeysUntil(until: Promise<unknown>): void {
+  const held = until.then(
+    () => {},
+    () => {},
+  );
+  heldUntil = held;
+  void held.then(() => {
+    if (heldUntil === held) heldUntil = null;
+  });
+}
+
 const pageIdle: IdleScheduler | null = (() => {
   const page = globalThis as {
     requestIdleCallback?: (work: (deadline: IdleDeadline) => void) => unknown;
@@ -161,13 +180,16 @@ export function warmSortKeys(
   soon: TaskScheduler = pageTask,
 ): void {
   if (whenIdle === null) return;
-  const songs = songsOf();
+  // Gathered in the first idle turn, not by the caller: at start-up that is the index
+  // build, which the first frame waits for.
+  let songs: readonly MyAudioMetadata[] | null = null;
   const run = ++warming;
   let next = 0;
   let titles: NameKey[] = [];
   let names: NameKey[] = [];
   const step = (deadline: IdleDeadline) => {
     if (run !== warming) return;
+    songs ??= songsOf();
     const until = now() + turnMs;
     while (next < songs.length && deadline.timeRemaining() > 4 && now() < until) {
       const end = Math.min(next + 100, songs.length);
@@ -189,5 +211,6 @@ export function warmSortKeys(
     if (deadline.timeRemaining() > 4) soon(() => step(deadline));
     else whenIdle(step);
   };
-  whenIdle(step);
+  if (heldUntil === null) whenIdle(step);
+  else void heldUntil.then(() => whenIdle(step));
 }

@@ -504,6 +504,49 @@ describe("what a directional move can land on", () => {
   });
 });
 
+describe("the items of a scope with nothing nested in it", () => {
+  it("are its enabled items in the Tab order, in document order", () => {
+    const scope = new FocusScopeNode();
+    render(
+      <FocusScope node={scope}>
+        <button type="button">first</button>
+        <button type="button" disabled>
+          off
+        </button>
+        <div tabIndex={-1}>out of order</div>
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: drawn, not an HTML item */}
+        <svg tabIndex={0} aria-label="drawing" />
+        {/* biome-ignore lint/a11y/useSemanticElements: a tile, as the cards are */}
+        <div role="button" tabIndex={0}>
+          second
+        </div>
+        <input aria-label="third" />
+      </FocusScope>,
+    );
+    expect(candidatesOf(scope)).toEqual([
+      byText("first"),
+      byText("second"),
+      screen.getByLabelText("third"),
+    ]);
+  });
+
+  it.each<[string, (scope: ReactNode) => ReactNode]>([
+    ["inert", (scope) => <div inert>{scope}</div>],
+    ["in a disabled fieldset", (scope) => <fieldset disabled>{scope}</fieldset>],
+  ])("are none while the scope lies %s", (_, around) => {
+    const scope = new FocusScopeNode();
+    render(
+      around(
+        <FocusScope node={scope}>
+          <button type="button">item</button>
+          <input aria-label="field" />
+        </FocusScope>,
+      ),
+    );
+    expect(candidatesOf(scope)).toEqual([]);
+  });
+});
+
 describe("losing the focused element", () => {
   it.each<[string, "item" | "group", string]>([
     ["the focused item", "item", "inner"],

@@ -172,6 +172,8 @@ const candidateSelector = [
   "[contenteditable]",
 ].join(",");
 
+const plainScopeBreakers = `${scopeSelector}, [inert], fieldset[disabled]`;
+
 /**
  * What a directional move inside the scope can land on: its own items and the scopes nested
  * directly in it (entering one restores what it remembers), in document order.
@@ -180,7 +182,24 @@ export function candidatesOf(scope: FocusScopeNode): HTMLElement[] {
   const root = scope.element;
   if (!root) return [];
   const found: HTMLElement[] = [];
-  for (const element of root.querySelectorAll<HTMLElement>(candidateSelector)) {
+  const all = root.querySelectorAll<HTMLElement>(candidateSelector);
+  // A scope with no nested scope, inert part or disabled fieldset inside (a page of cards,
+  // say) needs no look at each item's ancestors: a directional move runs this over every
+  // item of the page at each press.
+  if (root.querySelector(plainScopeBreakers) === null) {
+    if (root.closest("[inert], fieldset[disabled]") !== null) return found;
+    for (const element of all) {
+      if (
+        element instanceof HTMLElement &&
+        element.tabIndex >= 0 &&
+        (element as HTMLButtonElement).disabled !== true &&
+        isRendered(element)
+      )
+        found.push(element);
+    }
+    return found;
+  }
+  for (const element of all) {
     if (enclosingScopeOrSelf(element) !== scope || !canTakeFocus(element)) continue;
     // A nested scope with nothing to focus would hold the focus with nothing highlighted
     // and nowhere to go from.
