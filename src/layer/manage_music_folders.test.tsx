@@ -14,7 +14,12 @@ import { TavenlorApp } from "../main";
 import { setPlatform } from "../platform/index";
 import type { DirEntry, Platform } from "../platform/platform";
 import { createTestPlatform, type TestPlatform } from "../test_support/platform";
-import { type Share, shareLogin, startShare } from "../test_support/webdav_server";
+import {
+  type Share,
+  shareLogin,
+  startScriptedListing,
+  startShare,
+} from "../test_support/webdav_server";
 import { rootNavigator, rootOverlay } from "../toolkit/navigator";
 import { listDeviceTree, manageMusicFoldersSize } from "./manage_music_folders";
 import { SettingsList } from "./settings_list";
@@ -383,6 +388,30 @@ describe("adding WebDAV folders", () => {
     await closed();
     expect(stored().webdav).toEqual(["/w/", "/Jazz/", "/Rock/", "/Rock/Live/"]);
     expect(sync.mock.calls).toEqual([[2]]);
+  });
+});
+
+describe("adding WebDAV folders from an odd listing", () => {
+  it("keeps every added folder inside the share, whatever the listing's hrefs say", async () => {
+    const scripted = await startScriptedListing({
+      "/dav/music/": ["/dav/music/Rock/"],
+      "/dav/music/Rock/": [
+        "/dav/music/Rock/Live/",
+        "/dav/music/Rock/../../private/",
+        "/dav/music/Rock/%2E%2E/%2E%2E/private/",
+        "/dav/music/Rock/Live%2F..%2F..%2F..%2Fprivate/",
+      ],
+      "/dav/music/Rock/Live/": [],
+      "/dav/private/": ["/dav/private/Secret/"],
+    });
+    try {
+      setWebdavClient(new WebDavClient({ baseUrl: `${scripted.origin}/dav/music`, ...shareLogin }));
+      await openDialog();
+      await pick("folders-add-webdav-recursive", "Rock");
+      expect(rows().slice(2)).toEqual(["/w/", "/Rock/", "/Rock/Live/"]);
+    } finally {
+      await scripted.close();
+    }
   });
 });
 

@@ -21,7 +21,7 @@ import type { AppLocalizations } from "../l10n/generated/app_localizations";
 import { useAppLocalizations } from "../l10n/localizations_context";
 import { platform } from "../platform/index";
 import { CounterNotifier, useNotifier, ValueNotifier } from "../toolkit/notifier";
-import { listDeviceDirectories, TvDirPicker, WebdavDirPicker } from "./dir_pickers";
+import { isInsideShare, listDeviceDirectories, TvDirPicker, WebdavDirPicker } from "./dir_pickers";
 import styles from "./manage_music_folders.module.css";
 
 // ---------------------------------------------------------------- sizes
@@ -168,7 +168,8 @@ class _ManageMusicFoldersState {
   async _addWebdavFolders(): Promise<void> {
     const path = await this.#pickWebdavFolder();
     if (path === undefined) return;
-    const below = (await webdavClient?.listSubDirectories(path)) ?? [];
+    // The walk takes the server's hrefs as they come; a folder id must stay inside the share.
+    const below = ((await webdavClient?.listSubDirectories(path)) ?? []).filter(isInsideShare);
     if (!this.mounted) return;
     this.#appendNew(this.currentWebdavFolderIdList, [path, ...below]);
     this.changeNotifier.bump();
