@@ -141,6 +141,8 @@ describe("path rules", () => {
     ["/dav/music/./Rock/", "/dav/music", null],
     ["/dav/music//Rock/", "/dav/music", null],
     ["/../etc/", "", null],
+    // A relative href is no path of the share's.
+    ["Rock/", "", null],
     ["/Rock/..", "", null],
     ["/dav/music/..Rock../", "/dav/music", "/..Rock../"],
   ])("a listed %s of a share at %s is %s", (listed, base, relative) => {
@@ -151,6 +153,8 @@ describe("path rules", () => {
 describe("the device picker", () => {
   it("opens at the storage root, whose Back does nothing, and Confirm there gives the root", async () => {
     const { result } = await open("device");
+    // A remote's first arrow enters it; nothing is focused for the user.
+    expect(screen.getByTestId("dir-picker").contains(document.activeElement)).toBe(false);
     expect(title()).toBe(storage);
     // Directories only, hidden ones too, in the order listed.
     expect(rows()).toEqual([".hidden", "Empty", "Music"]);

@@ -83,7 +83,9 @@ const messageCount = () => screen.queryAllByTestId("center-message").length;
 async function openDialog(): Promise<void> {
   render(<TavenlorApp home={<SettingsList />} />);
   click("settings-selectMusicFolders");
-  await screen.findByTestId("manage-music-folders");
+  const dialog = await screen.findByTestId("manage-music-folders");
+  // Nothing in it takes the focus by itself.
+  expect(dialog.contains(document.activeElement)).toBe(false);
 }
 
 /** Picks a folder below the storage root, one row name after another, then Confirm. */
