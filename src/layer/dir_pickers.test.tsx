@@ -254,6 +254,19 @@ describe("the device picker", () => {
     await expect(result).resolves.toBe(storage);
   });
 
+  it("shows the storage root, and confirms it, when the root itself cannot be listed", async () => {
+    fs.rmSync(storage, { recursive: true, force: true });
+    try {
+      const { result } = await open("device");
+      expect(title()).toBe(storage);
+      expect(rows()).toEqual([]);
+      click("dir-picker-confirm");
+      await expect(result).resolves.toBe(storage);
+    } finally {
+      fs.mkdirSync(storage);
+    }
+  });
+
   it("confirms the folder last listed while a newer listing is still on its way", async () => {
     const device = test.device;
     let release!: () => void;

@@ -125,7 +125,7 @@ const webdavSource: DirSource = {
 };
 
 interface Shown {
-  /** The folder whose listing completed last; none until the first did. */
+  /** The folder whose listing completed last, the root until one did; none before the root is known. */
   path: string | null;
   entries: readonly string[];
 }
@@ -162,6 +162,9 @@ function DirPicker({ source }: { source: DirSource }) {
         (found) => {
           if (cancelled) return;
           setRoot(found);
+          // The root is the folder shown from the start: Confirm gives it, and a root that
+          // cannot be listed still shows its name, with nothing in it.
+          setShown({ path: found, entries: [] });
           return loadDirectories(found);
         },
         (error: unknown) => {
