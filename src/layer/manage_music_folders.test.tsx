@@ -417,6 +417,42 @@ describe("adding WebDAV folders from an odd listing", () => {
   });
 });
 
+describe("adding WebDAV folders of a share that ends no folder with a slash", () => {
+  it("takes a folder reached by Back, which ends in a slash, for the one listed without", async () => {
+    const scripted = await startScriptedListing({
+      "/dav/music/": ["/dav/music/Rock"],
+      "/dav/music/Rock/": ["/dav/music/Rock/Live"],
+      "/dav/music/Rock/Live/": [],
+    });
+    try {
+      setWebdavClient(new WebDavClient({ baseUrl: `${scripted.origin}/dav/music`, ...shareLogin }));
+      await openDialog();
+      await pick("folders-add-webdav", "Rock");
+      expect(rows().slice(2)).toEqual(["/w/", "/Rock"]);
+      // Into Rock and Live, then Back: the browser now shows "/Rock/".
+      const backToRock = async (button: string) => {
+        click(button);
+        await pickerLoaded();
+        for (const name of ["Rock", "Live"]) {
+          const row = screen.getAllByTestId(/^dir-picker-row-/).find((r) => r.textContent === name);
+          fireEvent.click(row as HTMLElement);
+          await pickerLoaded();
+        }
+        click("dir-picker-back");
+        await pickerLoaded();
+        click("dir-picker-confirm");
+        await vi.waitFor(() => expect(screen.queryByTestId("dir-picker")).toBeNull());
+      };
+      await backToRock("folders-add-webdav");
+      expect(await message()).toBe("The folder already exist");
+      await backToRock("folders-add-webdav-recursive");
+      expect(rows().slice(2)).toEqual(["/w/", "/Rock", "/Rock/Live"]);
+    } finally {
+      await scripted.close();
+    }
+  });
+});
+
 describe("the portrait form", () => {
   it("lists the folders under the options and confirms from its button", async () => {
     window.innerWidth = 600;

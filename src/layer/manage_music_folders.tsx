@@ -68,6 +68,12 @@ export async function listDeviceTree(root: string): Promise<string[]> {
 
 // ---------------------------------------------------------------- the dialog
 
+/**
+ * A WebDAV folder without its trailing "/": a share may list a folder without it, while Back
+ * in the folder browser always gives one, and both name one folder of the share.
+ */
+const webdavFolderKey = (id: string): string => id.replace(/\/+$/, "");
+
 function DevicePickerBox() {
   const height = devicePickerHeight(useWindowHeight());
   return (
@@ -101,8 +107,14 @@ class _ManageMusicFoldersState {
     readonly close: () => void,
   ) {}
 
-  #appendNew(list: string[], paths: readonly string[]): void {
-    for (const path of paths) if (!list.includes(path)) list.push(path);
+  #appendNew(list: string[], paths: readonly string[], key = (path: string) => path): void {
+    for (const path of paths) if (!list.some((held) => key(held) === key(path))) list.push(path);
+  }
+
+  #holdsWebdav(path: string): boolean {
+    return this.currentWebdavFolderIdList.some(
+      (held) => webdavFolderKey(held) === webdavFolderKey(path),
+    );
   }
 
   async _addFolder(): Promise<void> {
@@ -157,7 +169,7 @@ class _ManageMusicFoldersState {
   async _addWebdavFolder(): Promise<void> {
     const path = await this.#pickWebdavFolder();
     if (path === undefined) return;
-    if (this.currentWebdavFolderIdList.includes(path)) {
+    if (this.#holdsWebdav(path)) {
       showCenterMessage(this.l10n().folderAlreadyExists);
       return;
     }
@@ -171,7 +183,7 @@ class _ManageMusicFoldersState {
     // The walk takes the server's hrefs as they come; a folder id must stay inside the share.
     const below = ((await webdavClient?.listSubDirectories(path)) ?? []).filter(isInsideShare);
     if (!this.mounted) return;
-    this.#appendNew(this.currentWebdavFolderIdList, [path, ...below]);
+    this.#appendNew(this.currentWebdavFolderIdList, [path, ...below], webdavFolderKey);
     this.changeNotifier.bump();
   }
 

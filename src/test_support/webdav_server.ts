@@ -119,8 +119,9 @@ export interface ScriptedListing {
 
 /**
  * A share on 127.0.0.1 that answers every PROPFIND of a folder in `tree` (decoded path, ending
- * in "/") with the hrefs given, exactly as written: folders end in "/". Anything else is 404.
- * For listings no real server would send.
+ * in "/") with the hrefs given, exactly as written: an href is a folder when it ends in "/" or
+ * names a folder of the tree without its "/". Anything else is 404. For listings no real
+ * server would send.
  */
 export async function startScriptedListing(
   tree: Readonly<Record<string, readonly string[]>>,
@@ -140,7 +141,9 @@ export async function startScriptedListing(
       const entries = [folder, ...(request.headers.depth === "0" ? [] : hrefs)].map(
         (href) =>
           `<d:response><d:href>${href}</d:href><d:propstat><d:prop><d:resourcetype>${
-            href.endsWith("/") ? "<d:collection/>" : ""
+            href.endsWith("/") || tree[`${decodeURIComponent(href)}/`] !== undefined
+              ? "<d:collection/>"
+              : ""
           }</d:resourcetype></d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>`,
       );
       response.writeHead(207, { "Content-Type": "application/xml; charset=utf-8" });
