@@ -353,6 +353,25 @@ describe("the WebDAV picker", () => {
     }
   });
 
+  it("lists a folder the share names twice once", async () => {
+    const scripted = await startScriptedListing({
+      "/dav/music/": [
+        "/dav/music/Rock/",
+        "/dav/music/Jazz/",
+        "/dav/music/Rock",
+        "/dav/music/Rock/",
+      ],
+      "/dav/music/Rock/": [],
+    });
+    try {
+      setWebdavClient(new WebDavClient({ baseUrl: `${scripted.origin}/dav/music`, ...shareLogin }));
+      await open("webdav");
+      expect(rows()).toEqual(["Rock", "Jazz"]);
+    } finally {
+      await scripted.close();
+    }
+  });
+
   it("shows nothing to enter, and still confirms, when the share refuses the login", async () => {
     setWebdavClient(
       new WebDavClient({ baseUrl: `${share.origin}/dav/music`, username: "alice", password: "no" }),

@@ -46,6 +46,12 @@ export function webdavParent(path: string): string | null {
 }
 
 /**
+ * A WebDAV folder without its trailing "/": a share may list a folder without it, while Back
+ * always gives one, and both name one folder of the share.
+ */
+export const webdavFolderKey = (path: string): string => trimSlashes(path);
+
+/**
  * Whether a path relative to the share's address names a folder inside the share: no "." or
  * ".." segment (an address resolves them, so the requests and the scan would leave the
  * share) and no empty one, a trailing "/" apart.
@@ -89,10 +95,14 @@ export async function listWebdavDirectories(path: string): Promise<string[]> {
     return [];
   }
   const folders: string[] = [];
+  // A share may name one folder twice (with and without its "/", or as a complete address).
+  const seen = new Set<string>();
   for (const entry of await client.list(path)) {
     if (!entry.isDir) continue;
     const relative = webdavRelative(entry.path, client.initialPath);
-    if (relative !== null) folders.push(relative);
+    if (relative === null || seen.has(webdavFolderKey(relative))) continue;
+    seen.add(webdavFolderKey(relative));
+    folders.push(relative);
   }
   return folders;
 }

@@ -21,7 +21,13 @@ import type { AppLocalizations } from "../l10n/generated/app_localizations";
 import { useAppLocalizations } from "../l10n/localizations_context";
 import { platform } from "../platform/index";
 import { CounterNotifier, useNotifier, ValueNotifier } from "../toolkit/notifier";
-import { isInsideShare, listDeviceDirectories, TvDirPicker, WebdavDirPicker } from "./dir_pickers";
+import {
+  isInsideShare,
+  listDeviceDirectories,
+  TvDirPicker,
+  WebdavDirPicker,
+  webdavFolderKey,
+} from "./dir_pickers";
 import styles from "./manage_music_folders.module.css";
 
 // ---------------------------------------------------------------- sizes
@@ -67,12 +73,6 @@ export async function listDeviceTree(root: string): Promise<string[]> {
 }
 
 // ---------------------------------------------------------------- the dialog
-
-/**
- * A WebDAV folder without its trailing "/": a share may list a folder without it, while Back
- * in the folder browser always gives one, and both name one folder of the share.
- */
-const webdavFolderKey = (id: string): string => id.replace(/\/+$/, "");
 
 function DevicePickerBox() {
   const height = devicePickerHeight(useWindowHeight());
