@@ -113,6 +113,61 @@ test("a folder is added from the settings list with the keyboard alone", async (
   });
 });
 
+test("the switch, a delete button and the browser's back button are reached by arrows alone", async () => {
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await openGallery(page, built, "music-folders");
+  await runGalleryAction(page, "seed");
+  await runGalleryAction(page, "open");
+  await page.getByTestId("manage-music-folders").waitFor();
+  await settle();
+  const rows = () => page.getByTestId(/^folder-row-/).count();
+  const before = await rows();
+
+  await pressUntil("ArrowDown", focusOn("folders-add"));
+  await pressUntil("ArrowUp", focusOn("folders-scan-subfolders"));
+  // The switch shows its focus by growing.
+  await expect
+    .poll(() => page.evaluate(() => getComputedStyle(document.activeElement as Element).transform))
+    .not.toBe("none");
+  await page.keyboard.press("Enter");
+  await expect
+    .poll(() => page.getByTestId("folders-scan-subfolders").getAttribute("aria-checked"))
+    .toBe("true");
+
+  await pressUntil("ArrowRight", async () =>
+    ((await focusedTestId(page)) ?? "").startsWith("folder-delete-"),
+  );
+  expect(await focusIsHighlighted(page)).toBe(true);
+  await page.keyboard.press("Enter");
+  await expect.poll(rows).toBe(before - 1);
+
+  await pressUntil("ArrowLeft", async () =>
+    ((await focusedTestId(page)) ?? "").startsWith("folders-"),
+  );
+  await pressUntil("ArrowDown", focusOn("folders-add"));
+  await page.keyboard.press("Enter");
+  await pickerLoaded();
+  await settle();
+  await pressUntil("ArrowDown", async () => (await focusedText()) === "Music");
+  await page.keyboard.press("Enter");
+  await expect.poll(() => page.getByTestId("dir-picker-title").textContent()).toBe("Music");
+  await pickerLoaded();
+  await pressUntil("ArrowUp", focusOn("dir-picker-back"));
+  expect(await focusIsHighlighted(page)).toBe(true);
+  await page.keyboard.press("Enter");
+  await expect
+    .poll(() => page.getByTestId("dir-picker-title").textContent())
+    .toBe("/storage/emulated/0");
+  await pickerLoaded();
+  // Escape leaves the browser with nothing chosen.
+  await page.keyboard.press("Escape");
+  await page.getByTestId("dir-picker").waitFor({ state: "detached" });
+  await settle();
+  expect(await rows()).toBe(before - 1);
+  await popTop();
+  await settle();
+});
+
 test("a folder is added with a gamepad, and B leaves a folder browser with nothing", async () => {
   const padPage = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   padPage.on("pageerror", (error) => errors.push(error.message));

@@ -330,6 +330,19 @@ describe("Confirm", () => {
       ],
     ],
     [SourceType.subsonic, "a wrong password", (b) => [b, login.username, "wrong"]],
+    // A login written into the address would be kept in the connection file in the clear.
+    ...([SourceType.subsonic, SourceType.emby] as const).map(
+      (type) =>
+        [
+          type,
+          "a login written into the address",
+          (b: string) => [
+            b.replace("http://", `http://${login.username}:${login.password}@`),
+            login.username,
+            login.password,
+          ],
+        ] as [ServerSourceType, string, (base: string) => [string, string, string]],
+    ),
     [SourceType.navidrome, "a wrong user", (b) => [b, "mallory", login.password]],
     [SourceType.emby, "a wrong password", (b) => [b, login.username, "wrong"]],
     [

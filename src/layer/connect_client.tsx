@@ -85,6 +85,12 @@ function setClient(type: ServerSourceType, client: ServerConnection | null): voi
   }
 }
 
+/**
+ * An address with a user name or password in it ("http://ann:secret@host"): the address goes
+ * into the connection file, which keeps no password, and is shown in the form as typed.
+ */
+const holdsLogin = (baseUrl: string): boolean => /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*@/i.test(baseUrl);
+
 /** A client built as start-up builds one from the connection file. */
 function buildClient(type: ServerSourceType, connection: ServerConnection): Client {
   switch (type) {
@@ -152,11 +158,17 @@ async function confirmConnection(
   try {
     const kept = currentClient(type);
     let candidate: Client | null = null;
-    try {
-      candidate = buildClient(type, { ...connection });
-    } catch (error) {
-      // An address the client refuses is a connection that cannot be made.
-      logger.output(`Refused the ${type} address: ${errorText(error)}`);
+    if (holdsLogin(connection.baseUrl)) {
+      logger.output(
+        `Refused the ${type} address: it holds a user name or password; give them as the connection's username and password instead`,
+      );
+    } else {
+      try {
+        candidate = buildClient(type, { ...connection });
+      } catch (error) {
+        // An address the client refuses is a connection that cannot be made.
+        logger.output(`Refused the ${type} address: ${errorText(error)}`);
+      }
     }
     if (candidate !== null) setClient(type, candidate);
     const accepted = candidate !== null && (await check(candidate));

@@ -13,7 +13,12 @@ import { TavenlorApp } from "../main";
 import { setPlatform } from "../platform/index";
 import type { DirEntry, Platform } from "../platform/platform";
 import { createTestPlatform, type TestPlatform } from "../test_support/platform";
-import { type Share, shareLogin, startShare } from "../test_support/webdav_server";
+import {
+  type Share,
+  shareLogin,
+  startScriptedListing,
+  startShare,
+} from "../test_support/webdav_server";
 import { rootNavigator } from "../toolkit/navigator";
 import {
   deviceParent,
@@ -130,6 +135,16 @@ describe("path rules", () => {
     // A neighbour whose name starts like the share's is not inside it.
     ["/dav/musicals/", "/dav/music", null],
     ["/elsewhere/", "/dav/music", null],
+    // Dot and empty segments would lead the requests, and the folder ids, out of the share.
+    ["/dav/music/../secret/", "/dav/music", null],
+    ["/dav/music/Rock/../../secret/", "/dav/music", null],
+    ["/dav/music/./Rock/", "/dav/music", null],
+    ["/dav/music//Rock/", "/dav/music", null],
+    ["/../etc/", "", null],
+    // A relative href is no path of the share's.
+    ["Rock/", "", null],
+    ["/Rock/..", "", null],
+    ["/dav/music/..Rock../", "/dav/music", "/..Rock../"],
   ])("a listed %s of a share at %s is %s", (listed, base, relative) => {
     expect(webdavRelative(listed, base)).toBe(relative);
   });
@@ -138,6 +153,8 @@ describe("path rules", () => {
 describe("the device picker", () => {
   it("opens at the storage root, whose Back does nothing, and Confirm there gives the root", async () => {
     const { result } = await open("device");
+    // A remote's first arrow enters it; nothing is focused for the user.
+    expect(screen.getByTestId("dir-picker").contains(document.activeElement)).toBe(false);
     expect(title()).toBe(storage);
     // Directories only, hidden ones too, in the order listed.
     expect(rows()).toEqual([".hidden", "Empty", "Music"]);
@@ -237,6 +254,19 @@ describe("the device picker", () => {
     await expect(result).resolves.toBe(storage);
   });
 
+  it("shows the storage root, and confirms it, when the root itself cannot be listed", async () => {
+    fs.rmSync(storage, { recursive: true, force: true });
+    try {
+      const { result } = await open("device");
+      expect(title()).toBe(storage);
+      expect(rows()).toEqual([]);
+      click("dir-picker-confirm");
+      await expect(result).resolves.toBe(storage);
+    } finally {
+      fs.mkdirSync(storage);
+    }
+  });
+
   it("confirms the folder last listed while a newer listing is still on its way", async () => {
     const device = test.device;
     let release!: () => void;
@@ -301,6 +331,45 @@ describe("the WebDAV picker", () => {
     await loaded();
     click("dir-picker-confirm");
     await expect(result).resolves.toBe("/Rock/");
+  });
+
+  it("offers no folder whose listed path leads out of the share", async () => {
+    const scripted = await startScriptedListing({
+      "/dav/music/": [
+        "/dav/music/Rock/",
+        "/dav/music/../private/",
+        "/dav/music/%2E%2E/private/",
+        "/dav/music/Jazz%2F..%2F..%2Fprivate/",
+        "/dav/music/./Rock/",
+        "/dav/music//etc/",
+      ],
+    });
+    try {
+      setWebdavClient(new WebDavClient({ baseUrl: `${scripted.origin}/dav/music`, ...shareLogin }));
+      await open("webdav");
+      expect(rows()).toEqual(["Rock"]);
+    } finally {
+      await scripted.close();
+    }
+  });
+
+  it("lists a folder the share names twice once", async () => {
+    const scripted = await startScriptedListing({
+      "/dav/music/": [
+        "/dav/music/Rock/",
+        "/dav/music/Jazz/",
+        "/dav/music/Rock",
+        "/dav/music/Rock/",
+      ],
+      "/dav/music/Rock/": [],
+    });
+    try {
+      setWebdavClient(new WebDavClient({ baseUrl: `${scripted.origin}/dav/music`, ...shareLogin }));
+      await open("webdav");
+      expect(rows()).toEqual(["Rock", "Jazz"]);
+    } finally {
+      await scripted.close();
+    }
   });
 
   it("shows nothing to enter, and still confirms, when the share refuses the login", async () => {

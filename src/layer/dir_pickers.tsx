@@ -46,12 +46,31 @@ export function webdavParent(path: string): string | null {
 }
 
 /**
+ * A WebDAV folder without its trailing "/": a share may list a folder without it, while Back
+ * always gives one, and both name one folder of the share.
+ */
+export const webdavFolderKey = (path: string): string => trimSlashes(path);
+
+/**
+ * Whether a path relative to the share's address names a folder inside the share: no "." or
+ * ".." segment (an address resolves them, so the requests and the scan would leave the
+ * share) and no empty one, a trailing "/" apart.
+ */
+export function isInsideShare(relative: string): boolean {
+  if (!relative.startsWith("/")) return false;
+  const segments = relative.slice(1).replace(/\/$/, "").split("/");
+  if (segments.length === 1 && segments[0] === "") return true;
+  return segments.every((segment) => segment !== "" && segment !== "." && segment !== "..");
+}
+
+/**
  * A listed folder's path relative to the share's address: the share's own path cut off its
  * front. A folder outside the share (a server answering oddly) has none.
  */
 export function webdavRelative(path: string, initialPath: string): string | null {
   if (initialPath !== "" && !path.startsWith(`${initialPath}/`)) return null;
-  return path.slice(initialPath.length);
+  const relative = path.slice(initialPath.length);
+  return isInsideShare(relative) ? relative : null;
 }
 
 // ---------------------------------------------------------------- listings
@@ -76,10 +95,14 @@ export async function listWebdavDirectories(path: string): Promise<string[]> {
     return [];
   }
   const folders: string[] = [];
+  // A share may name one folder twice (with and without its "/", or as a complete address).
+  const seen = new Set<string>();
   for (const entry of await client.list(path)) {
     if (!entry.isDir) continue;
     const relative = webdavRelative(entry.path, client.initialPath);
-    if (relative !== null) folders.push(relative);
+    if (relative === null || seen.has(webdavFolderKey(relative))) continue;
+    seen.add(webdavFolderKey(relative));
+    folders.push(relative);
   }
   return folders;
 }
@@ -112,7 +135,7 @@ const webdavSource: DirSource = {
 };
 
 interface Shown {
-  /** The folder whose listing completed last; none until the first did. */
+  /** The folder whose listing completed last, the root until one did; none before the root is known. */
   path: string | null;
   entries: readonly string[];
 }
@@ -149,6 +172,9 @@ function DirPicker({ source }: { source: DirSource }) {
         (found) => {
           if (cancelled) return;
           setRoot(found);
+          // The root is the folder shown from the start: Confirm gives it, and a root that
+          // cannot be listed still shows its name, with nothing in it.
+          setShown({ path: found, entries: [] });
           return loadDirectories(found);
         },
         (error: unknown) => {

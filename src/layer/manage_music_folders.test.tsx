@@ -14,7 +14,12 @@ import { TavenlorApp } from "../main";
 import { setPlatform } from "../platform/index";
 import type { DirEntry, Platform } from "../platform/platform";
 import { createTestPlatform, type TestPlatform } from "../test_support/platform";
-import { type Share, shareLogin, startShare } from "../test_support/webdav_server";
+import {
+  type Share,
+  shareLogin,
+  startScriptedListing,
+  startShare,
+} from "../test_support/webdav_server";
 import { rootNavigator, rootOverlay } from "../toolkit/navigator";
 import { listDeviceTree, manageMusicFoldersSize } from "./manage_music_folders";
 import { SettingsList } from "./settings_list";
@@ -78,7 +83,9 @@ const messageCount = () => screen.queryAllByTestId("center-message").length;
 async function openDialog(): Promise<void> {
   render(<TavenlorApp home={<SettingsList />} />);
   click("settings-selectMusicFolders");
-  await screen.findByTestId("manage-music-folders");
+  const dialog = await screen.findByTestId("manage-music-folders");
+  // Nothing in it takes the focus by itself.
+  expect(dialog.contains(document.activeElement)).toBe(false);
 }
 
 /** Picks a folder below the storage root, one row name after another, then Confirm. */
@@ -383,6 +390,66 @@ describe("adding WebDAV folders", () => {
     await closed();
     expect(stored().webdav).toEqual(["/w/", "/Jazz/", "/Rock/", "/Rock/Live/"]);
     expect(sync.mock.calls).toEqual([[2]]);
+  });
+});
+
+describe("adding WebDAV folders from an odd listing", () => {
+  it("keeps every added folder inside the share, whatever the listing's hrefs say", async () => {
+    const scripted = await startScriptedListing({
+      "/dav/music/": ["/dav/music/Rock/"],
+      "/dav/music/Rock/": [
+        "/dav/music/Rock/Live/",
+        "/dav/music/Rock/../../private/",
+        "/dav/music/Rock/%2E%2E/%2E%2E/private/",
+        "/dav/music/Rock/Live%2F..%2F..%2F..%2Fprivate/",
+      ],
+      "/dav/music/Rock/Live/": [],
+      "/dav/private/": ["/dav/private/Secret/"],
+    });
+    try {
+      setWebdavClient(new WebDavClient({ baseUrl: `${scripted.origin}/dav/music`, ...shareLogin }));
+      await openDialog();
+      await pick("folders-add-webdav-recursive", "Rock");
+      expect(rows().slice(2)).toEqual(["/w/", "/Rock/", "/Rock/Live/"]);
+    } finally {
+      await scripted.close();
+    }
+  });
+});
+
+describe("adding WebDAV folders of a share that ends no folder with a slash", () => {
+  it("takes a folder reached by Back, which ends in a slash, for the one listed without", async () => {
+    const scripted = await startScriptedListing({
+      "/dav/music/": ["/dav/music/Rock"],
+      "/dav/music/Rock/": ["/dav/music/Rock/Live"],
+      "/dav/music/Rock/Live/": [],
+    });
+    try {
+      setWebdavClient(new WebDavClient({ baseUrl: `${scripted.origin}/dav/music`, ...shareLogin }));
+      await openDialog();
+      await pick("folders-add-webdav", "Rock");
+      expect(rows().slice(2)).toEqual(["/w/", "/Rock"]);
+      // Into Rock and Live, then Back: the browser now shows "/Rock/".
+      const backToRock = async (button: string) => {
+        click(button);
+        await pickerLoaded();
+        for (const name of ["Rock", "Live"]) {
+          const row = screen.getAllByTestId(/^dir-picker-row-/).find((r) => r.textContent === name);
+          fireEvent.click(row as HTMLElement);
+          await pickerLoaded();
+        }
+        click("dir-picker-back");
+        await pickerLoaded();
+        click("dir-picker-confirm");
+        await vi.waitFor(() => expect(screen.queryByTestId("dir-picker")).toBeNull());
+      };
+      await backToRock("folders-add-webdav");
+      expect(await message()).toBe("The folder already exist");
+      await backToRock("folders-add-webdav-recursive");
+      expect(rows().slice(2)).toEqual(["/w/", "/Rock", "/Rock/Live"]);
+    } finally {
+      await scripted.close();
+    }
   });
 });
 

@@ -21,7 +21,13 @@ import type { AppLocalizations } from "../l10n/generated/app_localizations";
 import { useAppLocalizations } from "../l10n/localizations_context";
 import { platform } from "../platform/index";
 import { CounterNotifier, useNotifier, ValueNotifier } from "../toolkit/notifier";
-import { listDeviceDirectories, TvDirPicker, WebdavDirPicker } from "./dir_pickers";
+import {
+  isInsideShare,
+  listDeviceDirectories,
+  TvDirPicker,
+  WebdavDirPicker,
+  webdavFolderKey,
+} from "./dir_pickers";
 import styles from "./manage_music_folders.module.css";
 
 // ---------------------------------------------------------------- sizes
@@ -101,8 +107,14 @@ class _ManageMusicFoldersState {
     readonly close: () => void,
   ) {}
 
-  #appendNew(list: string[], paths: readonly string[]): void {
-    for (const path of paths) if (!list.includes(path)) list.push(path);
+  #appendNew(list: string[], paths: readonly string[], key = (path: string) => path): void {
+    for (const path of paths) if (!list.some((held) => key(held) === key(path))) list.push(path);
+  }
+
+  #holdsWebdav(path: string): boolean {
+    return this.currentWebdavFolderIdList.some(
+      (held) => webdavFolderKey(held) === webdavFolderKey(path),
+    );
   }
 
   async _addFolder(): Promise<void> {
@@ -157,7 +169,7 @@ class _ManageMusicFoldersState {
   async _addWebdavFolder(): Promise<void> {
     const path = await this.#pickWebdavFolder();
     if (path === undefined) return;
-    if (this.currentWebdavFolderIdList.includes(path)) {
+    if (this.#holdsWebdav(path)) {
       showCenterMessage(this.l10n().folderAlreadyExists);
       return;
     }
@@ -168,9 +180,10 @@ class _ManageMusicFoldersState {
   async _addWebdavFolders(): Promise<void> {
     const path = await this.#pickWebdavFolder();
     if (path === undefined) return;
-    const below = (await webdavClient?.listSubDirectories(path)) ?? [];
+    // The walk takes the server's hrefs as they come; a folder id must stay inside the share.
+    const below = ((await webdavClient?.listSubDirectories(path)) ?? []).filter(isInsideShare);
     if (!this.mounted) return;
-    this.#appendNew(this.currentWebdavFolderIdList, [path, ...below]);
+    this.#appendNew(this.currentWebdavFolderIdList, [path, ...below], webdavFolderKey);
     this.changeNotifier.bump();
   }
 

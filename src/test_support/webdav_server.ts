@@ -109,3 +109,58 @@ export async function startShare(): Promise<Share> {
       }),
   };
 }
+
+export interface ScriptedListing {
+  origin: string;
+  /** The decoded paths asked for, in order. */
+  asked: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A share on 127.0.0.1 that answers every PROPFIND of a folder in `tree` (decoded path, ending
+ * in "/") with the hrefs given, exactly as written: an href is a folder when it ends in "/" or
+ * names a folder of the tree without its "/". Anything else is 404. For listings no real
+ * server would send.
+ */
+export async function startScriptedListing(
+  tree: Readonly<Record<string, readonly string[]>>,
+): Promise<ScriptedListing> {
+  const asked: string[] = [];
+  const server = http.createServer((request, response) => {
+    request.resume();
+    request.on("end", () => {
+      let folder = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
+      if (!folder.endsWith("/")) folder += "/";
+      asked.push(folder);
+      const hrefs = tree[folder];
+      if (request.method !== "PROPFIND" || hrefs === undefined) {
+        response.writeHead(404).end();
+        return;
+      }
+      const entries = [folder, ...(request.headers.depth === "0" ? [] : hrefs)].map(
+        (href) =>
+          `<d:response><d:href>${href}</d:href><d:propstat><d:prop><d:resourcetype>${
+            href.endsWith("/") || tree[`${decodeURIComponent(href)}/`] !== undefined
+              ? "<d:collection/>"
+              : ""
+          }</d:resourcetype></d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>`,
+      );
+      response.writeHead(207, { "Content-Type": "application/xml; charset=utf-8" });
+      response.end(
+        `<?xml version="1.0"?><d:multistatus xmlns:d="DAV:">${entries.join("")}</d:multistatus>`,
+      );
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    asked,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -13,7 +13,7 @@ import { rootNavigator } from "../../../src/toolkit/navigator";
 import type { GallerySection } from "./section";
 
 /** Escape and the browser's back button close the top page, as the view entry does. */
-function BackAction() {
+export function BackAction() {
   useEffect(
     () => platform.lifecycle.on((event) => event === "back" && void rootNavigator.maybePop()),
     [],

@@ -11,7 +11,9 @@ import {
 import { showManageMusicFolders } from "../../../src/layer/manage_music_folders";
 import { SettingsList } from "../../../src/layer/settings_list";
 import { createPageGamepad } from "../../../src/platform/bridge/page_gamepad";
+import { createPageLifecycle } from "../../../src/platform/bridge/page_lifecycle";
 import type { DirEntry, FsApi } from "../../../src/platform/platform";
+import { BackAction } from "./connections";
 import type { GallerySection } from "./section";
 
 const storageRoot = "/storage/emulated/0";
@@ -91,6 +93,7 @@ function FoldersStage() {
   void prepare();
   return (
     <div style={{ height: "100%", boxSizing: "border-box", paddingTop: 75 }}>
+      <BackAction />
       <SettingsList />
     </div>
   );
@@ -99,7 +102,7 @@ function FoldersStage() {
 export const musicFoldersSections: Record<string, GallerySection> = {
   "music-folders": {
     render: () => <FoldersStage />,
-    platform: { fs, pickers, gamepad: createPageGamepad() },
+    platform: { fs, pickers, gamepad: createPageGamepad(), lifecycle: createPageLifecycle() },
     actions: {
       ready: () => prepare(),
       /** Gives the library folders of both sources before the dialog opens. */

@@ -119,4 +119,23 @@ describe("CustomTextField", () => {
     expect(field().style.fontSize).toBe(fontSize);
     if (tag === "TEXTAREA") expect((field() as unknown as HTMLTextAreaElement).rows).toBe(3);
   });
+
+  it("keeps a hidden text out of the page's markup, typed or set, while the field still holds it", () => {
+    const controller = new TextEditingController("given-pw");
+    render(
+      <WidgetRoot>
+        <CustomTextField controller={controller} data-testid="field" obscure />
+      </WidgetRoot>,
+    );
+    expect(field().type).toBe("password");
+    expect(field().value).toBe("given-pw");
+    fireEvent.change(field(), { target: { value: "typed-pw" } });
+    expect(controller.text).toBe("typed-pw");
+    act(() => {
+      controller.text = "set-pw";
+    });
+    expect(field().value).toBe("set-pw");
+    // Markup is what screenshots of the DOM, page dumps and extensions read.
+    expect(document.body.innerHTML).not.toMatch(/given-pw|typed-pw|set-pw/);
+  });
 });

@@ -98,6 +98,13 @@ export function CustomTextField({
     field.style.height = `${field.scrollHeight + 2 * borderWidth(focused)}px`;
   }, [multiline, text, focused]);
 
+  // A hidden text is set as the field's property only: React would also copy a controlled
+  // value into the element's "value" attribute, where the page's markup shows it.
+  useLayoutEffect(() => {
+    const field = ref.current;
+    if (obscure && field && field.value !== text) field.value = text;
+  }, [obscure, text]);
+
   const onChange = (event: ChangeEvent<Field>) => {
     controller.text = event.target.value;
   };
@@ -163,7 +170,7 @@ export function CustomTextField({
     ref: (element: Field | null) => {
       ref.current = element;
     },
-    value: text,
+    ...(obscure ? {} : { value: text }),
     onChange,
     onKeyDown,
     onFocus: () => setFocused(true),
