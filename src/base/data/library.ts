@@ -11,6 +11,8 @@ import { corruptCopyPath } from "../utils/corrupt_copy";
 import {
   initFile,
   readJsonListFile,
+  readJsonListFileUnlessText,
+  sameText,
   writeJsonFile,
   writeJsonFileUnlessSame,
 } from "../utils/json_files";
@@ -26,13 +28,27 @@ import { SongListManager } from "./song_list_manager";
 
 const mb = 1_048_576;
 
-/** Appends to `list` the records of the ids in a song-id list file, skipping unknown ids. */
+/**
+ * Appends to `list` the records of the ids in a song-id list file, skipping unknown ids.
+ * `likely` is a list of records of the song map, each the record of its id, that the file
+ * probably names in its order (a source's database rows, which a save writes in the list's
+ * order): a file that holds exactly their ids is not decoded and looked up id by id.
+ */
 export async function loadSongList(
   file: string,
   list: MyAudioMetadata[],
   songMap: ReadonlyMap<string, MyAudioMetadata>,
+  likely?: readonly MyAudioMetadata[],
 ): Promise<void> {
-  for (const id of await readJsonListFile(file)) {
+  const ids =
+    likely === undefined
+      ? await readJsonListFile(file)
+      : await readJsonListFileUnlessText(file, JSON.stringify(likely.map((s) => s.id)));
+  if (ids === sameText) {
+    for (const song of likely ?? []) list.push(song);
+    return;
+  }
+  for (const id of ids) {
     if (typeof id !== "string") continue;
     const song = songMap.get(id);
     if (song) list.push(song);
@@ -225,18 +241,21 @@ export class Library {
       this._getSongIdListFile(SourceType.local),
       this.songListManager.localSongList,
       this.songMap,
+      this.#stored.get(SourceType.local),
     );
     for (const folder of this.webdavFolderList) await folder.load(this.songMap);
     await loadSongList(
       this._getSongIdListFile(SourceType.webdav),
       this.songListManager.webdavSongList,
       this.songMap,
+      this.#stored.get(SourceType.webdav),
     );
     for (const type of [SourceType.subsonic, SourceType.navidrome, SourceType.emby]) {
       await loadSongList(
         this._getSongIdListFile(type),
         this.songListManager.songListOf(type),
         this.songMap,
+        this.#stored.get(type),
       );
     }
     this.songListManager.resetSourceType();

@@ -60,13 +60,14 @@ export function saveJsonFile(file: string, value: unknown): void {
 class CorruptContent extends Error {}
 
 // The messages never quote the file: it may hold a password an earlier version left there.
-function decode(bytes: Uint8Array, kind: Kind): unknown {
+function decode(bytes: Uint8Array, kind: Kind, expected?: string): unknown {
   let text: string;
   try {
     text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
     throw new CorruptContent("FormatException: the file is not valid UTF-8");
   }
+  if (text === expected) return sameText;
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -172,7 +173,7 @@ async function moveAside(file: string, why: string): Promise<void> {
   logger.output(`Moved ${file}, ${why}, to ${aside} before writing it anew`);
 }
 
-async function readJson(file: string, kind: Kind): Promise<unknown> {
+async function readJson(file: string, kind: Kind, expected?: string): Promise<unknown> {
   let bytes: Uint8Array;
   try {
     // The lists (songs of a source or folder) are the large files, read again at every sync.
@@ -191,7 +192,7 @@ async function readJson(file: string, kind: Kind): Promise<unknown> {
     return kind === "map" ? {} : [];
   }
   try {
-    return decode(bytes, kind);
+    return decode(bytes, kind, expected);
   } catch (error) {
     logger.output(`Corrupted JSON file ${file}, resetting: ${errorText(error)}`);
     await reset(file, kind, bytes.length > 0);
@@ -245,6 +246,20 @@ export const readJsonMapFileSync = readJsonMapFile;
 
 export async function readJsonListFile(file: string): Promise<unknown[]> {
   return (await readJson(file, "list")) as unknown[];
+}
+
+/** What `readJsonListFileUnlessText` answers for a file that holds exactly the text expected. */
+export const sameText: unique symbol = Symbol("the file holds the text expected");
+
+/**
+ * The same, except for a file whose content is exactly `expected` (the JSON text of the list
+ * the caller holds already): that is answered by `sameText`, without building the list again.
+ */
+export async function readJsonListFileUnlessText(
+  file: string,
+  expected: string,
+): Promise<unknown[] | typeof sameText> {
+  return (await readJson(file, "list", expected)) as unknown[] | typeof sameText;
 }
 
 // A write of this run may be under way while the sweep runs, and a window that has just
