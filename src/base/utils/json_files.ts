@@ -173,7 +173,11 @@ async function moveAside(file: string, why: string): Promise<void> {
   logger.output(`Moved ${file}, ${why}, to ${aside} before writing it anew`);
 }
 
-async function readJson(file: string, kind: Kind, expected?: string): Promise<unknown> {
+async function readJson(
+  file: string,
+  kind: Kind,
+  expected?: PromiseLike<string | undefined>,
+): Promise<unknown> {
   let bytes: Uint8Array;
   try {
     // The lists (songs of a source or folder) are the large files, read again at every sync.
@@ -191,8 +195,12 @@ async function readJson(file: string, kind: Kind, expected?: string): Promise<un
     }
     return kind === "map" ? {} : [];
   }
+  // Known only once the caller has read what the file is compared with; a failure there
+  // just means the file is read in full.
+  const text =
+    expected === undefined ? undefined : await Promise.resolve(expected).catch(() => undefined);
   try {
-    return decode(bytes, kind, expected);
+    return decode(bytes, kind, text);
   } catch (error) {
     logger.output(`Corrupted JSON file ${file}, resetting: ${errorText(error)}`);
     await reset(file, kind, bytes.length > 0);
@@ -254,10 +262,11 @@ export const sameText: unique symbol = Symbol("the file holds the text expected"
 /**
  * The same, except for a file whose content is exactly `expected` (the JSON text of the list
  * the caller holds already): that is answered by `sameText`, without building the list again.
+ * The file is read at once; `expected` may come later (undefined: compare with nothing).
  */
 export async function readJsonListFileUnlessText(
   file: string,
-  expected: string,
+  expected: PromiseLike<string | undefined>,
 ): Promise<unknown[] | typeof sameText> {
   return (await readJson(file, "list", expected)) as unknown[] | typeof sameText;
 }
