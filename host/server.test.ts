@@ -914,6 +914,7 @@ describe("well-formed calls", () => {
     ["dirs.get", []],
     ["fs.readText", ["/a.txt"]],
     ["fs.readBytes", ["/a.bin"]],
+    ["fs.sha256", ["/a.bin"]],
     ["fs.writeText", ["/a.txt", "text"]],
     ["fs.writeBytes", ["/a.bin", blob]],
     ["fs.writeAtomic", ["/a.txt", "text"]],

@@ -178,6 +178,7 @@ async function readJson(
   kind: Kind,
   expected?: PromiseLike<string | undefined>,
 ): Promise<unknown> {
+  if (expected !== undefined && (await holdsText(file, expected))) return sameText;
   let bytes: Uint8Array;
   try {
     // The lists (songs of a source or folder) are the large files, read again at every sync.
@@ -206,6 +207,39 @@ async function readJson(
     await reset(file, kind, bytes.length > 0);
     return kind === "map" ? {} : [];
   }
+}
+
+/**
+ * The file holds exactly the UTF-8 of `expected`, by the host's digest of it: a song list of a
+ * hundred thousand paths then never crosses to the page. The digest is asked for at once,
+ * while `expected` is still being made; any failure says no, and the file is read as usual.
+ */
+async function holdsText(
+  file: string,
+  expected: PromiseLike<string | undefined>,
+): Promise<boolean> {
+  await writesSettled(file);
+  const theirs = platform.fs.sha256(file).catch(() => null);
+  try {
+    const text = await expected;
+    if (text === undefined) return false;
+    const [digest, ours] = await Promise.all([theirs, sha256Hex(text)]);
+    if (digest === null || digest !== ours) return false;
+  } catch {
+    return false;
+  }
+  // Read as a whole, as a read that succeeds would have.
+  cancelBeforeNextWrite(file);
+  return true;
+}
+
+async function sha256Hex(text: string): Promise<string> {
+  const digest = new Uint8Array(
+    await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text)),
+  );
+  let hex = "";
+  for (const byte of digest) hex += byte.toString(16).padStart(2, "0");
+  return hex;
 }
 
 async function reset(file: string, kind: Kind, keepCopy: boolean): Promise<void> {
