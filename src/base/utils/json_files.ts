@@ -234,9 +234,13 @@ async function holdsText(
 }
 
 async function sha256Hex(text: string): Promise<string> {
-  const digest = new Uint8Array(
-    await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text)),
-  );
+  // Into a buffer of one byte per unit first, which an ASCII text fills: Chromium's encode
+  // takes twice as long.
+  const encoder = new TextEncoder();
+  let bytes = new Uint8Array(text.length);
+  const { read, written } = encoder.encodeInto(text, bytes);
+  bytes = read === text.length ? bytes.subarray(0, written) : encoder.encode(text);
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
   let hex = "";
   for (const byte of digest) hex += byte.toString(16).padStart(2, "0");
   return hex;
