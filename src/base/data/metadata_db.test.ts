@@ -2,7 +2,6 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setPlatform } from "../../platform/index";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
 import { damagePageHolding } from "../../test_support/sqlite_damage";
 import { setDirectories } from "../app";
@@ -335,42 +334,6 @@ describe("rows", () => {
       );
       expect(asRead).toEqual(item.toJson());
     }
-  });
-});
-
-describe("a whole-table read in parts", () => {
-  it("is not pieced together from parts that see different rows", async () => {
-    const db = new MetadataDB("local/metadata.db");
-    await db.replaceAll(["b", "c", "d"].map((id) => fullRow(id, { lyrics: `lyrics ${id}` })));
-    // Between the parts, a row is replaced by another: as many rows, not the same ones.
-    let changed = false;
-    setPlatform({
-      ...test.device,
-      sql: {
-        ...test.device.sql,
-        queryColumns: (h, sql, params) => {
-          if (!changed && sql.includes('"lyrics"')) {
-            changed = true;
-            withFile(file(), (raw) => {
-              raw.prepare("DELETE FROM metadata_items WHERE id = 'c'").run();
-              raw
-                .prepare(
-                  "INSERT INTO metadata_items SELECT 'e', modified, source_type, format, 'title e', artist, album, album_artist, genre, year, track, disc, bitrate, samplerate, duration, 'lyrics e', play_count, last_played FROM metadata_items WHERE id = 'b'",
-                )
-                .run();
-            });
-          }
-          return test.device.sql.queryColumns(h, sql, params);
-        },
-      },
-    });
-    const columns = await db.selectAllColumns();
-    expect(changed).toBe(true);
-    expect([columns.id, columns.title, columns.lyrics]).toEqual([
-      ["b", "d", "e"],
-      ["title b", "title d", "title e"],
-      ["lyrics b", "lyrics d", "lyrics e"],
-    ]);
   });
 });
 

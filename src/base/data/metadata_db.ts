@@ -199,56 +199,11 @@ export class MetadataDB {
     if (typeof count !== "number" || count > columnReadRows) return null;
     const query = compiledStep(this.#kysely.selectFrom("metadata_items").selectAll().compile());
     try {
-      return (
-        (await this.#readColumnGroups(handle)) ??
-        (await readColumnsOnce(handle, query.sql, query.params))
-      );
+      return await readColumnsOnce(handle, query.sql, query.params);
     } catch (error) {
       if (isTooLarge(error)) return null;
       throw error;
     }
-  }
-
-  /**
-   * The same read in a few replies of some columns each, asked for at once: the page decodes
-   * the first while the host reads and sends the next, where one reply of all would make it
-   * wait for the whole. Null when the parts do not fit together (a column missing, a row
-   * changed between them) or one cannot be read so: the caller reads the rows in one reply.
-   */
-  async #readColumnGroups(
-    handle: SqlHandle,
-  ): Promise<{ columns: string[]; values: unknown[][] } | null> {
-    const table = `"${this.metadataItems.actualTableName}"`;
-    const all = this.metadataItems.$columns.map((c) => c.name);
-    const grouped = columnGroups.flat();
-    if (grouped.length !== all.length || !all.every((name) => grouped.includes(name))) return null;
-    const parts = columnGroups.map((group) => {
-      const names = group.map((name) => `"${name}"`).join(", ");
-      const read = platform.sql
-        .queryColumns(handle, `SELECT rowid, ${names} FROM ${table} ORDER BY rowid`)
-        .then((result) => decodeColumns(result.values, result.columns.length));
-      read.catch(() => {});
-      return { group, read };
-    });
-    const columns: string[] = [];
-    const values: unknown[][] = [];
-    let rowids: unknown[] | null = null;
-    for (const { group, read } of parts) {
-      let part: unknown[][];
-      try {
-        part = await read;
-      } catch (error) {
-        if (isTooLarge(error)) throw error;
-        return null;
-      }
-      const [ids, ...rest] = part;
-      if (ids === undefined || rest.length !== group.length) return null;
-      if (rowids === null) rowids = ids;
-      else if (ids.length !== rowids.length || ids.some((id, i) => id !== rowids?.[i])) return null;
-      columns.push(...group);
-      values.push(...rest);
-    }
-    return { columns, values };
   }
 
   /** Replaces every row by these, in one transaction on the device: all or nothing. */
@@ -450,13 +405,6 @@ export async function salvageRows(
 
 /** Rows read in one column read: a few tens of MB of texts at most for a usual library. */
 const columnReadRows = 131_072;
-
-/** The song table's columns in parts of a similar size in a usual library, paths first. */
-const columnGroups: readonly (readonly string[])[] = [
-  ["id", "modified", "source_type", "play_count", "last_played"],
-  ["format", "title", "artist", "album", "album_artist", "genre"],
-  ["year", "track", "disc", "bitrate", "samplerate", "duration", "lyrics"],
-];
 
 const isTooLarge = (error: unknown): boolean =>
   error instanceof PlatformError && error.code === "E2BIG";
