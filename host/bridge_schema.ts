@@ -90,6 +90,7 @@ export const argumentSchemas = {
         })
         .optional(),
     ]),
+    sha256: z.tuple([path]),
     writeText: z.tuple([path, z.string()]),
     writeBytes: z.tuple([path, bytes]),
     writeAtomic: z.tuple([path, z.union([z.string(), bytes])]),

@@ -6,6 +6,7 @@ import {
   encodeFrame,
   type HostMessage,
   isBundle,
+  soloFrameBytes,
   unbundleFrames,
   type WireError,
 } from "../src/platform/bridge/codec";
@@ -202,6 +203,12 @@ export class BridgeServer {
     }
     const outbox = this.#outboxes.get(socket);
     if (!outbox) {
+      socket.send(frame, () => this.#drained(socket));
+      this.#watch(socket);
+      return;
+    }
+    if (frame.length >= soloFrameBytes) {
+      this.#flush(socket, outbox);
       socket.send(frame, () => this.#drained(socket));
       this.#watch(socket);
       return;

@@ -13,6 +13,7 @@ import {
   encodeFrame,
   type HostMessage,
   isBundle,
+  soloFrameBytes,
   unbundleFrames,
 } from "../src/platform/bridge/codec";
 import {
@@ -886,6 +887,28 @@ describe("messages the host cannot use", () => {
     expect(await bundles(bundling, (frames) => bundling.send(bundleFrames(frames)))).toBe(true);
   });
 
+  it("sends a large reply to a bundling page as a message of its own, after the replies before it", async () => {
+    const f = await start();
+    const file = path.join(f.root, "large.bin");
+    const bytes = new Uint8Array(soloFrameBytes + 5).map((_, i) => i % 251);
+    fs.writeFileSync(file, bytes);
+    const client = await RawClient.open(f);
+    const messages: boolean[] = [];
+    client.socket.on("message", (data: Buffer) => messages.push(isBundle(new Uint8Array(data))));
+    client.send(
+      bundleFrames([
+        call(1, "dirs.get", []),
+        call(2, "dirs.get", []),
+        call(3, "fs.readBytes", [file]),
+      ]),
+    );
+    const replies = await Promise.all(Array.from({ length: 3 }, () => client.next()));
+    expect(replies.map((r) => (r as { id: number }).id)).toEqual([1, 2, 3]);
+    expect((replies[2] as { result: Uint8Array }).result).toEqual(bytes);
+    // The two small replies together, then the large one alone.
+    expect(messages).toEqual([true, false]);
+  });
+
   it("refuses a frame over the limit by closing, and accepts the next connection", async () => {
     const f = await start();
     const client = await RawClient.open(f);
@@ -914,6 +937,7 @@ describe("well-formed calls", () => {
     ["dirs.get", []],
     ["fs.readText", ["/a.txt"]],
     ["fs.readBytes", ["/a.bin"]],
+    ["fs.sha256", ["/a.bin"]],
     ["fs.writeText", ["/a.txt", "text"]],
     ["fs.writeBytes", ["/a.bin", blob]],
     ["fs.writeAtomic", ["/a.txt", "text"]],

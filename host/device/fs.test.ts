@@ -523,3 +523,26 @@ describe("walk: hidden copies a killed tag write left", () => {
     expect(nodeFs.existsSync(copy)).toBe(!removed);
   });
 });
+
+describe("sha256", () => {
+  // The page compares the file with a text it holds by digest: both sides must agree on the
+  // bytes of any text, and tell apart texts that differ in a single byte.
+  const pageDigest = async (text: string) =>
+    Buffer.from(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text))).toString(
+      "hex",
+    );
+  it.each([
+    ["an empty file", ""],
+    ["an ASCII list", '["/m/a.mp3","/m/b.mp3"]'],
+    ["Chinese and a character past the BMP", '["/音乐/歌.flac","😀"]'],
+  ])("of %s is the page's digest of its text", async (_, text) => {
+    const file = put("list.json", text);
+    expect(await fs.sha256(file)).toBe(await pageDigest(text));
+    expect(await fs.sha256(put("other.json", `${text} `))).not.toBe(await pageDigest(text));
+  });
+
+  it("of a missing file fails as a read does", async () => {
+    const missing = path.join(dir, "missing.json");
+    await expect(fs.sha256(missing)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});

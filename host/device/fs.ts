@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -99,6 +99,12 @@ export function createFs(
     readText: (p) => guarded(() => fs.readFile(p, "utf8")),
     readBytes: (p, range) =>
       guarded(async () => (range ? readRange(p, range) : new Uint8Array(await fs.readFile(p)))),
+    sha256: (p) =>
+      guarded(async () =>
+        createHash("sha256")
+          .update(await fs.readFile(p))
+          .digest("hex"),
+      ),
     writeText: (p, text) => guarded(() => fs.writeFile(p, text, "utf8")),
     writeBytes: (p, bytes) => guarded(() => fs.writeFile(p, bytes)),
     writeAtomic: (p, data) => guarded(() => writeFileAtomic(p, data)),

@@ -307,3 +307,45 @@ describe("the text of a record", () => {
     expect(song.toString().split("\n").slice(-2)).toEqual(["playCount:0", "lastPlayed:null"]);
   });
 });
+
+describe("times given as milliseconds", () => {
+  // What a database row may hold: whole times, fractions, times beyond what a Date holds.
+  const times = [0, -0, 1_700_000_000_123, -1.5, 2.75, 8.64e15, -8.64e15, 8.64e15 + 1, 1e20];
+  const record = (options: ConstructorParameters<typeof MyAudioMetadata>[3]) =>
+    new MyAudioMetadata(new AudioMetadata(), "/music/a.flac", SourceType.local, options);
+
+  it.each(times)("%s reads as the Date made from it, and keeps reading the same Date", (ms) => {
+    const lazy = record({ modifiedMs: ms, lastPlayedMs: ms });
+    const eager = record({ modified: new Date(ms), lastPlayed: new Date(ms) });
+    // Read before any Date exists, then through the Date, then again.
+    expect(Object.is(lazy.modifiedTime, eager.modified?.getTime())).toBe(true);
+    expect(Object.is(lazy.lastPlayedTime, eager.lastPlayed?.getTime())).toBe(true);
+    const modified = lazy.modified;
+    expect(modified).toBeInstanceOf(Date);
+    expect(Object.is(modified?.getTime(), eager.modified?.getTime())).toBe(true);
+    expect(Object.is(lazy.lastPlayed?.getTime(), eager.lastPlayed?.getTime())).toBe(true);
+    expect(lazy.modified).toBe(modified);
+    // A change made through the Date read is the record's, as with a plain field.
+    modified?.setTime(5);
+    expect([lazy.modified?.getTime(), lazy.modifiedTime]).toEqual([5, 5]);
+  });
+
+  it("a time set replaces the one given, and none reads as null", () => {
+    const song = record({ modifiedMs: 10, lastPlayedMs: 20 });
+    const later = new Date(30);
+    song.modified = later;
+    song.lastPlayed = null;
+    expect([song.modified, song.modifiedTime]).toEqual([later, 30]);
+    expect(song.modified).toBe(later);
+    expect([song.lastPlayed, song.lastPlayedTime]).toEqual([null, null]);
+    const none = record({ modifiedMs: null });
+    expect([none.modified, none.modifiedTime, none.lastPlayed, none.lastPlayedTime]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+    song.lastPlayed = new Date(Number.NaN);
+    expect(song.lastPlayedTime).toBeNaN();
+  });
+});

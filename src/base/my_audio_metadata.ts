@@ -17,7 +17,24 @@ export interface SongOptions {
   modified?: Date | null;
   playCount?: number;
   lastPlayed?: Date | null;
+  /** The same times as milliseconds, when `modified` and `lastPlayed` are not given. */
+  modifiedMs?: number | null;
+  lastPlayedMs?: number | null;
 }
+
+// What `new Date(ms).getTime()` gives, without the Date.
+const clipTime = (ms: number): number =>
+  Number.isFinite(ms) && Math.abs(ms) <= 8.64e15 ? Math.trunc(ms) + 0 : Number.NaN;
+
+/**
+ * A time of a record, kept as its milliseconds until it is first read as a Date: a library
+ * loaded from its database has a hundred thousand of each, and few are ever read as Dates.
+ * Once made, the one Date is what every later read returns, as for a plain field.
+ */
+type LazyTime = Date | number | null;
+
+const timeOf = (value: LazyTime): number | null =>
+  value === null ? null : typeof value === "number" ? value : value.getTime();
 
 /**
  * One song of any source. Exactly one instance exists per id (the library's song map owns
@@ -26,7 +43,6 @@ export interface SongOptions {
 export class MyAudioMetadata {
   readonly id: string;
   path: string | null;
-  modified: Date | null;
   readonly sourceType: SourceType;
   metadata: AudioMetadata;
   /** A cover load was done or is not needed. */
@@ -38,7 +54,8 @@ export class MyAudioMetadata {
   parsedLyrics: ParsedLyrics | null = null;
   isCached = false;
   playCount: number;
-  lastPlayed: Date | null;
+  #modified: LazyTime;
+  #lastPlayed: LazyTime;
   /** What sorting and searching compare, made by the song list service when first needed. */
   sortKeys: SongSortKeys | null = null;
   // The picture and cache files are named by the id's MD5, which a whole library would
@@ -60,9 +77,14 @@ export class MyAudioMetadata {
     this.id = id;
     this.sourceType = sourceType;
     this.path = options.path ?? null;
-    this.modified = options.modified ?? null;
+    const { modifiedMs, lastPlayedMs } = options;
+    this.#modified =
+      options.modified ??
+      (modifiedMs === undefined || modifiedMs === null ? null : clipTime(modifiedMs));
     this.playCount = options.playCount ?? 0;
-    this.lastPlayed = options.lastPlayed ?? null;
+    this.#lastPlayed =
+      options.lastPlayed ??
+      (lastPlayedMs === undefined || lastPlayedMs === null ? null : clipTime(lastPlayedMs));
     const pictures = getPicturesPath(sourceType);
     this.#picturesFolder = pictures;
     this.pictureExist = fileIndex.holdsFiles(pictures) && fileIndex.existsIn(pictures, this.#md5());
@@ -74,6 +96,38 @@ export class MyAudioMetadata {
     const caches = getCachesPath(sourceType);
     this.#cachesFolder = caches;
     this.isCached = fileIndex.holdsFiles(caches) && fileIndex.existsIn(caches, this.#md5());
+  }
+
+  get modified(): Date | null {
+    const value = this.#modified;
+    if (typeof value !== "number") return value;
+    const date = new Date(value);
+    this.#modified = date;
+    return date;
+  }
+  set modified(value: Date | null) {
+    this.#modified = value;
+  }
+
+  get lastPlayed(): Date | null {
+    const value = this.#lastPlayed;
+    if (typeof value !== "number") return value;
+    const date = new Date(value);
+    this.#lastPlayed = date;
+    return date;
+  }
+  set lastPlayed(value: Date | null) {
+    this.#lastPlayed = value;
+  }
+
+  /** `modified?.getTime()` without making the Date: null without a time. */
+  get modifiedTime(): number | null {
+    return timeOf(this.#modified);
+  }
+
+  /** `lastPlayed?.getTime()` without making the Date: null without a time. */
+  get lastPlayedTime(): number | null {
+    return timeOf(this.#lastPlayed);
   }
 
   get isFavoriteNotifier(): ValueNotifier<boolean> {

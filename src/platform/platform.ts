@@ -93,6 +93,11 @@ export interface FsApi {
    * bridge carries in one reply is read in ranges.
    */
   readBytes(path: string, range?: ByteRange): Promise<Uint8Array>;
+  /**
+   * The SHA-256 of the file's bytes, in lower-case hex: whether a large file holds what the
+   * page holds already is known without the file crossing to it.
+   */
+  sha256(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Writes a temporary file beside the target and renames it over the target. */

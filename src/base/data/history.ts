@@ -8,7 +8,8 @@ import { library } from "./library";
 import { SongListManager } from "./song_list_manager";
 
 /** A song counts as played once it has a count and a time; a server may give one without the other. */
-const isPlayed = (song: MyAudioMetadata): boolean => song.playCount > 0 && song.lastPlayed !== null;
+const isPlayed = (song: MyAudioMetadata): boolean =>
+  song.playCount > 0 && song.lastPlayedTime !== null;
 
 /**
  * Fills both lists of one source afresh from its library list, in their orders: the ranking
@@ -33,7 +34,7 @@ function fetchSongs(
     const song = played[i] as MyAudioMetadata;
     counts[i] = song.playCount;
     // A time that is no time must still order consistently.
-    times[i] = (song.lastPlayed as Date).getTime() || 0;
+    times[i] = (song.lastPlayedTime as number) || 0;
     byCount[i] = i;
     byTime[i] = i;
   }

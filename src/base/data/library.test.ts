@@ -163,6 +163,28 @@ describe("load", () => {
     expect(lists.sourceTypeNotifier.value).toBe(SourceType.local);
   });
 
+  // The rows are saved in the list's order, so the file usually names them in that order;
+  // each list below differs from it in one way and must load exactly as its file says.
+  const stored = ["/m/a.mp3", "/m/中文/b.mp3", "/m/😀 c.mp3", "/m/d.mp3"];
+  it.each([
+    ["the rows' order", JSON.stringify(stored)],
+    ["the same ids spaced out", JSON.stringify(stored, null, 1)],
+    ["the same ids with escapes", JSON.stringify(stored).replaceAll("/", "\\/")],
+    ["two ids swapped", JSON.stringify([stored[1], stored[0], stored[2], stored[3]])],
+    ["the last id missing", JSON.stringify(stored.slice(0, 3))],
+    ["an id twice", JSON.stringify([...stored, stored[0]])],
+    ["an unknown id among them", JSON.stringify([stored[0], "ghost", ...stored.slice(1)])],
+    ["no ids", "[]"],
+  ])("loads a list file holding %s in the file's order", async (_, text) => {
+    await seed({ local: stored.map((id) => song(id)) });
+    fs.writeFileSync(at("local", "song_id_list.json"), text);
+    const library = await loaded();
+    const expected = (JSON.parse(text) as string[]).filter((id) => stored.includes(id));
+    const list = library.songListManager.localSongList;
+    expect(ids(list)).toEqual(expected);
+    for (const s of list) expect(library.songMap.get(s.id)).toBe(s);
+  });
+
   it("keeps the first source's record of an id two sources have", async () => {
     await seed({
       local: [song("shared", SourceType.local, { title: "from local" })],

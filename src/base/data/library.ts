@@ -11,6 +11,8 @@ import { corruptCopyPath } from "../utils/corrupt_copy";
 import {
   initFile,
   readJsonListFile,
+  readJsonListFileUnlessText,
+  sameText,
   writeJsonFile,
   writeJsonFileUnlessSame,
 } from "../utils/json_files";
@@ -26,13 +28,35 @@ import { SongListManager } from "./song_list_manager";
 
 const mb = 1_048_576;
 
-/** Appends to `list` the records of the ids in a song-id list file, skipping unknown ids. */
+/**
+ * Appends to `list` the records of the ids in a song-id list file, skipping unknown ids.
+ * `likely` is a list of records of the song map, each the record of its id, that the file
+ * probably names in its order (a source's database rows, which a save writes in the list's
+ * order): a file that holds exactly their ids is not decoded and looked up id by id. The file
+ * is read at once, and its ids are looked up once `likely` is known, the song map filled.
+ */
 export async function loadSongList(
   file: string,
   list: MyAudioMetadata[],
   songMap: ReadonlyMap<string, MyAudioMetadata>,
+  likely?: Promise<readonly MyAudioMetadata[] | undefined>,
 ): Promise<void> {
-  for (const id of await readJsonListFile(file)) {
+  let known: readonly MyAudioMetadata[] | undefined;
+  const ids =
+    likely === undefined
+      ? await readJsonListFile(file)
+      : await readJsonListFileUnlessText(
+          file,
+          likely.then((songs) => {
+            known = songs;
+            return songs && JSON.stringify(songs.map((s) => s.id));
+          }),
+        );
+  if (ids === sameText) {
+    for (const song of known ?? []) list.push(song);
+    return;
+  }
+  for (const id of ids) {
     if (typeof id !== "string") continue;
     const song = songMap.get(id);
     if (song) list.push(song);
@@ -121,15 +145,21 @@ export class Library {
    * left out; a database that cannot be read at all is set aside, and its source starts empty.
    */
   async _prepare(): Promise<void> {
-    for (const type of sourceTypeValues) {
+    // Every database is asked for at once, so that the host reads one while the page makes
+    // the records of another; the song map is still filled source after source.
+    const reads = sourceTypeValues.map((type) => {
       const bad: string[] = [];
+      const columns = this._getMetadataDB(type).selectAllColumns((error, id) => {
+        bad.push(`${id ?? "a row without an id"}: ${errorText(error)}`);
+      });
+      // Awaited below, in order.
+      columns.catch(() => {});
+      return { type, bad, columns };
+    });
+    for (const { type, bad, columns } of reads) {
       let records: MyAudioMetadata[];
       try {
-        records = MetadataItemMapper.toMetadataList(
-          await this._getMetadataDB(type).selectAllColumns((error, id) => {
-            bad.push(`${id ?? "a row without an id"}: ${errorText(error)}`);
-          }),
-        );
+        records = MetadataItemMapper.toMetadataList(await columns);
       } catch (error) {
         this.#loadFailed.add(type);
         this.#stored.delete(type);
@@ -218,27 +248,28 @@ export class Library {
    */
   async load(): Promise<void> {
     await this.loadFileIndex();
-    await this._prepare();
     this.songListManager.clear();
-    for (const folder of this.localFolderList) await folder.load(this.songMap);
-    await loadSongList(
-      this._getSongIdListFile(SourceType.local),
-      this.songListManager.localSongList,
-      this.songMap,
-    );
-    for (const folder of this.webdavFolderList) await folder.load(this.songMap);
-    await loadSongList(
-      this._getSongIdListFile(SourceType.webdav),
-      this.songListManager.webdavSongList,
-      this.songMap,
-    );
-    for (const type of [SourceType.subsonic, SourceType.navidrome, SourceType.emby]) {
-      await loadSongList(
+    // The song lists are read along with the databases and looked up once those are in.
+    const prepared = this._prepare();
+    const rowsOf = (type: SourceType) =>
+      prepared.then(
+        () => this.#stored.get(type),
+        () => undefined,
+      );
+    const lists = sourceTypeValues.map((type) => {
+      const list = loadSongList(
         this._getSongIdListFile(type),
         this.songListManager.songListOf(type),
         this.songMap,
+        rowsOf(type),
       );
-    }
+      list.catch(() => {});
+      return list;
+    });
+    await prepared;
+    for (const folder of this.localFolderList) await folder.load(this.songMap);
+    for (const folder of this.webdavFolderList) await folder.load(this.songMap);
+    for (const list of lists) await list;
     this.songListManager.resetSourceType();
     let cached = 0;
     for (const type of sourceTypeValues) cached += await this.#folderBytes(getCachesPath(type));

@@ -196,7 +196,7 @@ async function syncFolders(library: Library, type: SourceType): Promise<void> {
     };
     for (const { id, modified } of jobs) {
       const old = library.songMap.get(id);
-      if (modified === null || old?.modified?.getTime() === modified.getTime()) {
+      if (modified === null || old?.modifiedTime === modified.getTime()) {
         if (old) add(old);
         continue;
       }
@@ -278,7 +278,7 @@ async function parseMetadataIfNeed(
   modified: Date,
 ): Promise<MyAudioMetadata | null> {
   const old = library.songMap.get(id);
-  if (old?.modified && old.modified.getTime() === modified.getTime()) return old;
+  if (old && old.modifiedTime === modified.getTime()) return old;
   const remote = isAddress(path);
   let tags = null;
   try {

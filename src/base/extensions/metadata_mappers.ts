@@ -11,8 +11,7 @@ import { SourceType } from "../utils/source_type";
 
 const rowColumns = new $MetadataItemsTable().$columns.map((c) => c.name);
 
-const ms = (date: Date | null): number | null =>
-  date === null ? null : Math.floor(date.getTime());
+const ms = (time: number | null): number | null => (time === null ? null : Math.floor(time));
 
 export const MyAudioMetadataMapper = {
   /** Every column of the song's row. */
@@ -28,7 +27,7 @@ export const MyAudioMetadataMapper = {
     const m = song.metadata;
     return [
       song.id,
-      ms(song.modified),
+      ms(song.modifiedTime),
       sourceTypeConverter.toSql(song.sourceType),
       m.format,
       m.title,
@@ -44,7 +43,7 @@ export const MyAudioMetadataMapper = {
       m.duration === null ? null : Math.trunc(m.duration / 1000),
       m.lyrics,
       song.playCount,
-      ms(song.lastPlayed),
+      ms(song.lastPlayedTime),
     ];
   },
 
@@ -67,7 +66,7 @@ export const MyAudioMetadataMapper = {
   toPlayCount(song: MyAudioMetadata): MetadataItemsCompanion {
     return MetadataItemsCompanion.insert({
       play_count: song.playCount,
-      last_played: ms(song.lastPlayed),
+      last_played: ms(song.lastPlayedTime),
     });
   },
 };
@@ -92,9 +91,9 @@ export const MetadataItemMapper = {
     const hasPath = row.sourceType === SourceType.local || row.sourceType === SourceType.webdav;
     return new MyAudioMetadata(metadata, row.id, row.sourceType, {
       path: hasPath ? row.id : null,
-      modified: row.modified === null ? null : new Date(row.modified),
+      modifiedMs: row.modified,
       playCount: row.playCount,
-      lastPlayed: row.lastPlayed === null ? null : new Date(row.lastPlayed),
+      lastPlayedMs: row.lastPlayed,
     });
   },
 
@@ -102,7 +101,7 @@ export const MetadataItemMapper = {
   toMetadataList(columns: MetadataColumns): MyAudioMetadata[] {
     const out = new Array<MyAudioMetadata>(columns.length);
     // The constructor only reads its options: one object serves every record.
-    const options: SongOptions = { path: null, modified: null, playCount: 0, lastPlayed: null };
+    const options: SongOptions = { path: null, modifiedMs: null, playCount: 0, lastPlayedMs: null };
     for (let i = 0; i < columns.length; i++) {
       const metadata = new AudioMetadata();
       metadata.format = columns.format[i] as string | null;
@@ -121,13 +120,11 @@ export const MetadataItemMapper = {
       metadata.duration = duration === null ? null : duration * 1000;
       const id = columns.id[i] as string;
       const sourceType = columns.sourceType[i] as SourceType;
-      const modified = columns.modified[i] as number | null;
-      const lastPlayed = columns.lastPlayed[i] as number | null;
       options.path =
         sourceType === SourceType.local || sourceType === SourceType.webdav ? id : null;
-      options.modified = modified === null ? null : new Date(modified);
+      options.modifiedMs = columns.modified[i] as number | null;
       options.playCount = columns.playCount[i] as number;
-      options.lastPlayed = lastPlayed === null ? null : new Date(lastPlayed);
+      options.lastPlayedMs = columns.lastPlayed[i] as number | null;
       out[i] = new MyAudioMetadata(metadata, id, sourceType, options);
     }
     return out;

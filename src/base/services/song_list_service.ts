@@ -103,7 +103,7 @@ export function sortSongList(
     case SongSortType.modifiedTimeAscending:
     case SongSortType.modifiedTimeDescending: {
       // Only sources with file times offer these; a song without one counts as the oldest.
-      const times = numbers(songList, (song) => song.modified?.getTime() ?? 0);
+      const times = numbers(songList, (song) => song.modifiedTime ?? 0);
       reorder(songList, [
         sortType === SongSortType.modifiedTimeAscending ? times : reversed(times),
       ]);

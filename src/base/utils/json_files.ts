@@ -60,13 +60,14 @@ export function saveJsonFile(file: string, value: unknown): void {
 class CorruptContent extends Error {}
 
 // The messages never quote the file: it may hold a password an earlier version left there.
-function decode(bytes: Uint8Array, kind: Kind): unknown {
+function decode(bytes: Uint8Array, kind: Kind, expected?: string): unknown {
   let text: string;
   try {
     text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
     throw new CorruptContent("FormatException: the file is not valid UTF-8");
   }
+  if (text === expected) return sameText;
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -172,7 +173,12 @@ async function moveAside(file: string, why: string): Promise<void> {
   logger.output(`Moved ${file}, ${why}, to ${aside} before writing it anew`);
 }
 
-async function readJson(file: string, kind: Kind): Promise<unknown> {
+async function readJson(
+  file: string,
+  kind: Kind,
+  expected?: PromiseLike<string | undefined>,
+): Promise<unknown> {
+  if (expected !== undefined && (await holdsText(file, expected))) return sameText;
   let bytes: Uint8Array;
   try {
     // The lists (songs of a source or folder) are the large files, read again at every sync.
@@ -190,13 +196,54 @@ async function readJson(file: string, kind: Kind): Promise<unknown> {
     }
     return kind === "map" ? {} : [];
   }
+  // Known only once the caller has read what the file is compared with; a failure there
+  // just means the file is read in full.
+  const text =
+    expected === undefined ? undefined : await Promise.resolve(expected).catch(() => undefined);
   try {
-    return decode(bytes, kind);
+    return decode(bytes, kind, text);
   } catch (error) {
     logger.output(`Corrupted JSON file ${file}, resetting: ${errorText(error)}`);
     await reset(file, kind, bytes.length > 0);
     return kind === "map" ? {} : [];
   }
+}
+
+/**
+ * The file holds exactly the UTF-8 of `expected`, by the host's digest of it: a song list of a
+ * hundred thousand paths then never crosses to the page. The digest is asked for at once,
+ * while `expected` is still being made; any failure says no, and the file is read as usual.
+ */
+async function holdsText(
+  file: string,
+  expected: PromiseLike<string | undefined>,
+): Promise<boolean> {
+  await writesSettled(file);
+  const theirs = platform.fs.sha256(file).catch(() => null);
+  try {
+    const text = await expected;
+    if (text === undefined) return false;
+    const [digest, ours] = await Promise.all([theirs, sha256Hex(text)]);
+    if (digest === null || digest !== ours) return false;
+  } catch {
+    return false;
+  }
+  // Read as a whole, as a read that succeeds would have.
+  cancelBeforeNextWrite(file);
+  return true;
+}
+
+async function sha256Hex(text: string): Promise<string> {
+  // Into a buffer of one byte per unit first, which an ASCII text fills: Chromium's encode
+  // takes twice as long.
+  const encoder = new TextEncoder();
+  let bytes = new Uint8Array(text.length);
+  const { read, written } = encoder.encodeInto(text, bytes);
+  bytes = read === text.length ? bytes.subarray(0, written) : encoder.encode(text);
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+  let hex = "";
+  for (const byte of digest) hex += byte.toString(16).padStart(2, "0");
+  return hex;
 }
 
 async function reset(file: string, kind: Kind, keepCopy: boolean): Promise<void> {
@@ -245,6 +292,21 @@ export const readJsonMapFileSync = readJsonMapFile;
 
 export async function readJsonListFile(file: string): Promise<unknown[]> {
   return (await readJson(file, "list")) as unknown[];
+}
+
+/** What `readJsonListFileUnlessText` answers for a file that holds exactly the text expected. */
+export const sameText: unique symbol = Symbol("the file holds the text expected");
+
+/**
+ * The same, except for a file whose content is exactly `expected` (the JSON text of the list
+ * the caller holds already): that is answered by `sameText`, without building the list again.
+ * The file is read at once; `expected` may come later (undefined: compare with nothing).
+ */
+export async function readJsonListFileUnlessText(
+  file: string,
+  expected: PromiseLike<string | undefined>,
+): Promise<unknown[] | typeof sameText> {
+  return (await readJson(file, "list", expected)) as unknown[] | typeof sameText;
 }
 
 // A write of this run may be under way while the sweep runs, and a window that has just

@@ -196,6 +196,12 @@ export type HostMessage =
 //
 //   [u32 0][u32 length 0][frame 0][u32 length 1][frame 1]...
 
+/**
+ * A frame of this size or more travels as a message of its own, after the frames made before
+ * it: bundled, a whole library's rows would be copied once more for nothing.
+ */
+export const soloFrameBytes = 1024 * 1024;
+
 /** Whether these bytes are a bundle rather than a single frame. */
 export function isBundle(input: Uint8Array): boolean {
   return input.length >= 4 && input[0] === 0 && input[1] === 0 && input[2] === 0 && input[3] === 0;

@@ -9,6 +9,7 @@ import { type Host, startHost } from "../../../host/server";
 import { exchangeSecret } from "../../test_support/host_session";
 import { type Platform, PlatformError } from "../platform";
 import { createBridgePlatform, hostFileUrl } from "./bridge_platform";
+import { isBundle, soloFrameBytes } from "./codec";
 import {
   BridgeConnection,
   type ConnectionOptions,
@@ -271,6 +272,30 @@ describe("calls through the real host", () => {
     const back = await platform.fs.readBytes(file);
     expect(back).toBeInstanceOf(Uint8Array);
     expect(Buffer.from(back).equals(bytes)).toBe(true);
+  });
+
+  it("send a large call as a message of its own, after the calls made before it", async () => {
+    const env = await startEnv();
+    const { platform, socket } = connect(env);
+    await platform.dirs.get();
+    const ws = await socket(0);
+    const sent: string[] = [];
+    const send = ws.send.bind(ws) as (data: Uint8Array) => void;
+    (ws as unknown as { send: (data: Uint8Array) => void }).send = (data) => {
+      sent.push(isBundle(data) ? "bundle" : data.length > soloFrameBytes ? "large" : "small");
+      send(data);
+    };
+    const file = path.join(env.device.directories.tmpDir, "large.bin");
+    const bytes = new Uint8Array(randomBytes(soloFrameBytes));
+    // Made in one turn: bundled, the large call would be copied into the bundle with them.
+    const [first, , last] = await Promise.all([
+      platform.dirs.get(),
+      platform.fs.writeBytes(file, bytes),
+      platform.dirs.get(),
+    ]);
+    expect([first, last]).toEqual([env.device.directories, env.device.directories]);
+    expect(Buffer.from(fs.readFileSync(file)).equals(bytes)).toBe(true);
+    expect(sent).toEqual(["small", "large", "small"]);
   });
 
   it("refuse a call over the frame limit in the page, and the connection goes on", async () => {

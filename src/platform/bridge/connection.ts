@@ -7,6 +7,7 @@ import {
   type HostMessage,
   isBundle,
   type PageMessage,
+  soloFrameBytes,
   unbundleFrames,
 } from "./codec";
 import {
@@ -190,11 +191,13 @@ export class BridgeConnection {
       this.#flush();
       this.#outboxSocket = socket;
     }
-    if (this.#outboxBytes + 4 + frame.length > maxFrameBytes - 4) this.#flush();
-    if (this.#outbox.length === 0) queueMicrotask(() => this.#flush());
+    const solo = frame.length >= soloFrameBytes;
+    if (solo || this.#outboxBytes + 4 + frame.length > maxFrameBytes - 4) this.#flush();
+    if (this.#outbox.length === 0 && !solo) queueMicrotask(() => this.#flush());
     this.#outbox.push({ id, frame });
     this.#outboxBytes += 4 + frame.length;
     this.#outboxSocket = socket;
+    if (solo) this.#flush();
   }
 
   #flush(): void {

@@ -13,6 +13,7 @@ export const remoteMethods = {
   fs: [
     "readText",
     "readBytes",
+    "sha256",
     "writeText",
     "writeBytes",
     "writeAtomic",
