@@ -7,7 +7,7 @@ import { setDirectories } from "../base/app";
 import { setting } from "../base/data/setting";
 import { showAnimationDialog } from "../base/services/interaction";
 import { logger } from "../base/services/logger";
-import { setWebdavClient, WebDavClient } from "../base/services/webdav_client";
+import { setWebdavClient, WebDavClient, webdavRelative } from "../base/services/webdav_client";
 import { settleWrites } from "../base/utils/write_queue";
 import { TavenlorApp } from "../main";
 import { setPlatform } from "../platform/index";
@@ -26,7 +26,6 @@ import {
   TvDirPicker,
   WebdavDirPicker,
   webdavParent,
-  webdavRelative,
   webdavTitle,
 } from "./dir_pickers";
 

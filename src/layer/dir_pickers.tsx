@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { useDialog } from "../base/services/interaction";
 import { logger } from "../base/services/logger";
-import { webdavClient } from "../base/services/webdav_client";
+import { webdavClient, webdavRelative } from "../base/services/webdav_client";
 import { errorText } from "../base/utils/redact";
 import { Icon, ImageIcon } from "../base/widgets/icon";
 import { useAppLocalizations } from "../l10n/localizations_context";
@@ -50,28 +50,6 @@ export function webdavParent(path: string): string | null {
  * always gives one, and both name one folder of the share.
  */
 export const webdavFolderKey = (path: string): string => trimSlashes(path);
-
-/**
- * Whether a path relative to the share's address names a folder inside the share: no "." or
- * ".." segment (an address resolves them, so the requests and the scan would leave the
- * share) and no empty one, a trailing "/" apart.
- */
-export function isInsideShare(relative: string): boolean {
-  if (!relative.startsWith("/")) return false;
-  const segments = relative.slice(1).replace(/\/$/, "").split("/");
-  if (segments.length === 1 && segments[0] === "") return true;
-  return segments.every((segment) => segment !== "" && segment !== "." && segment !== "..");
-}
-
-/**
- * A listed folder's path relative to the share's address: the share's own path cut off its
- * front. A folder outside the share (a server answering oddly) has none.
- */
-export function webdavRelative(path: string, initialPath: string): string | null {
-  if (initialPath !== "" && !path.startsWith(`${initialPath}/`)) return null;
-  const relative = path.slice(initialPath.length);
-  return isInsideShare(relative) ? relative : null;
-}
 
 // ---------------------------------------------------------------- listings
 

@@ -22,7 +22,6 @@ import { useAppLocalizations } from "../l10n/localizations_context";
 import { platform } from "../platform/index";
 import { CounterNotifier, useNotifier, ValueNotifier } from "../toolkit/notifier";
 import {
-  isInsideShare,
   listDeviceDirectories,
   TvDirPicker,
   WebdavDirPicker,
@@ -180,8 +179,8 @@ class _ManageMusicFoldersState {
   async _addWebdavFolders(): Promise<void> {
     const path = await this.#pickWebdavFolder();
     if (path === undefined) return;
-    // The walk takes the server's hrefs as they come; a folder id must stay inside the share.
-    const below = ((await webdavClient?.listSubDirectories(path)) ?? []).filter(isInsideShare);
+    // The client leaves out folders whose hrefs would lead out of the share.
+    const below = (await webdavClient?.listSubDirectories(path)) ?? [];
     if (!this.mounted) return;
     this.#appendNew(this.currentWebdavFolderIdList, [path, ...below], webdavFolderKey);
     this.changeNotifier.bump();

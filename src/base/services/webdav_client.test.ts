@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestPlatform, type TestPlatform } from "../../test_support/platform";
+import { startScriptedListing } from "../../test_support/webdav_server";
 import { logger } from "./logger";
 import {
   lastNetworkErrorMessage,
@@ -286,6 +287,22 @@ describe("the walks of a share that lists folders again", () => {
       "/A/Deep/",
     ]);
     expect(server.seen.map((s) => s.url)).toEqual(["/dav/", "/dav/A/", "/dav/B/", "/dav/A/Deep/"]);
+  });
+
+  it("walk no folder whose href leads out of the share", async () => {
+    const scripted = await startScriptedListing({
+      "/dav/music/": ["/dav/music/Rock/", "/dav/music/../private/", "/dav/music/%2E%2E/private/"],
+      "/dav/music/Rock/": ["/dav/music/Rock/a.mp3"],
+      "/dav/private/": ["/dav/private/secret.mp3"],
+    });
+    try {
+      const share = client(`${scripted.origin}/dav/music`);
+      for await (const _ of share.listStream("/", true));
+      expect(await share.listSubDirectories("/")).toEqual(["/Rock/"]);
+      expect(scripted.asked).not.toContain("/dav/private/");
+    } finally {
+      await scripted.close();
+    }
   });
 
   it("stream the direct entries alone without the flag", async () => {

@@ -66,6 +66,28 @@ function splitEntered(baseUrl: string): { clean: string; path: string } {
   return parts ? { clean: parts.origin, path: parts.path } : { clean: baseUrl, path: "" };
 }
 
+/**
+ * Whether a path relative to the share's address names a folder inside the share: no "." or
+ * ".." segment (an address resolves them, so the requests and the scan would leave the
+ * share) and no empty one, a trailing "/" apart.
+ */
+export function isInsideShare(relative: string): boolean {
+  if (!relative.startsWith("/")) return false;
+  const segments = relative.slice(1).replace(/\/$/, "").split("/");
+  if (segments.length === 1 && segments[0] === "") return true;
+  return segments.every((segment) => segment !== "" && segment !== "." && segment !== "..");
+}
+
+/**
+ * A listed folder's path relative to the share's address: the share's own path cut off its
+ * front. A folder outside the share (a server answering oddly) has none.
+ */
+export function webdavRelative(path: string, initialPath: string): string | null {
+  if (initialPath !== "" && !path.startsWith(`${initialPath}/`)) return null;
+  const relative = path.slice(initialPath.length);
+  return isInsideShare(relative) ? relative : null;
+}
+
 const withoutTrailingSlash = (path: string): string =>
   path.endsWith("/") ? path.slice(0, -1) : path;
 
@@ -305,8 +327,7 @@ export class WebDavClient {
 
   /** The path of a listed folder as `list` takes it: without the share's own path. */
   #relative(file: WebDavFile): string | null {
-    if (this.#initialPath !== "" && !file.path.startsWith(`${this.#initialPath}/`)) return null;
-    return file.path.slice(this.#initialPath.length);
+    return webdavRelative(file.path, this.#initialPath);
   }
 
   /**
