@@ -1,7 +1,8 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, test } from "vitest";
 import {
   focusedTestId,
+  galleryBrowser,
   galleryLanguages,
   galleryThemes,
   layoutFaults,
@@ -9,28 +10,18 @@ import {
   runGalleryAction,
   saveGalleryScreenshot,
 } from "./gallery";
-import { launchChromium } from "./host_process";
-import { type BuiltPage, buildGalleryPage } from "./pages/build";
 
 // The server connection form of e2e/pages/gallery/connections.tsx in Chromium: empty, filled
 // with its password masked, and with the password's input dialog, in each language and
 // theme; and worked with the keyboard alone, as with a remote.
 
-let browser: Browser;
-let built: BuiltPage;
+const gallery = galleryBrowser();
 let page: Page;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  built = await buildGalleryPage();
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  page = await gallery.browser.newPage({ viewport: { width: 1280, height: 720 } });
   page.on("pageerror", (error) => errors.push(error.message));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  built?.remove();
 });
 
 /** Lets a dialog finish coming in or going out. */
@@ -68,7 +59,7 @@ describe("in each language and theme", () => {
     for (const theme of galleryThemes) {
       test(`${lang} ${theme}`, async () => {
         const name = (what: string) => `connect-${what}-${lang}-${theme}`;
-        await openGallery(page, built, "connections", { lang, theme });
+        await openGallery(page, gallery.built, "connections", { lang, theme });
 
         // Empty: no source connected.
         await openForm("subsonic");
@@ -130,7 +121,7 @@ describe("in each language and theme", () => {
 });
 
 test("the form is worked with the arrows, Enter and Escape alone", async () => {
-  await openGallery(page, built, "connections");
+  await openGallery(page, gallery.built, "connections");
   await runGalleryAction(page, "connect", "webdav", "http://127.0.0.1:9/dav", "bob", "pw");
   await page.getByTestId("settings-connect2Server").focus();
   await page.keyboard.press("Enter");

@@ -1,9 +1,40 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
-import type { BuiltPage } from "./pages/build";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { launchChromium } from "./host_process";
+import { type BuiltPage, buildGalleryPage } from "./pages/build";
 
 // Helpers for the browser tests of the component gallery (e2e/pages/gallery_page.tsx).
+
+/**
+ * The gallery page built and Chromium started for the tests of one file, and both ended after
+ * them; read `built` and `browser` inside the tests and hooks.
+ */
+export function galleryBrowser(): { readonly built: BuiltPage; readonly browser: Browser } {
+  let built: BuiltPage | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    built = await buildGalleryPage();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    built?.remove();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("The gallery's browser has not started");
+    return value;
+  };
+  return {
+    get built() {
+      return started(built);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
+}
 
 export const galleryLanguages = ["en", "zh"] as const;
 export const galleryThemes = ["vivid", "light", "dark"] as const;

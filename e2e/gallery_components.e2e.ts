@@ -1,7 +1,8 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
   focusIsHighlighted,
+  galleryBrowser,
   galleryLanguages,
   galleryThemes,
   layoutFaults,
@@ -9,28 +10,21 @@ import {
   runGalleryAction,
   saveGalleryScreenshot,
 } from "./gallery";
-import { launchChromium } from "./host_process";
-import { type BuiltPage, buildGalleryPage } from "./pages/build";
 
 // The small shared components and the cover tiles on the program's root, as a person sees
 // and drives them: with the keyboard, the gamepad and the pointer, in each language and theme.
 
-let browser: Browser;
-let built: BuiltPage;
+const gallery = galleryBrowser();
 let page: Page;
 let errors: string[];
 
 beforeAll(async () => {
-  built = await buildGalleryPage();
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  page = await gallery.browser.newPage({ viewport: { width: 1280, height: 720 } });
   errors = [];
   page.on("pageerror", (error) => errors.push(error.message));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  built?.remove();
   expect(errors).toEqual([]);
 });
 
@@ -56,7 +50,7 @@ describe("each language and theme", () => {
   test("shows every component without overflow or cut text", async () => {
     for (const lang of galleryLanguages)
       for (const theme of galleryThemes) {
-        await openGallery(page, built, "components", { lang, theme });
+        await openGallery(page, gallery.built, "components", { lang, theme });
         await expect.poll(coversLoaded).toBe(true);
         // Something focused, as a remote control user always has.
         await page.getByTestId("field-labelled").focus();
@@ -78,7 +72,7 @@ describe("each language and theme", () => {
 
 describe("the text field", () => {
   test("takes the keyboard's text as typed and hands the arrows back at its ends", async () => {
-    await openGallery(page, built, "components");
+    await openGallery(page, gallery.built, "components");
     await page.getByTestId("field-plain").focus();
     await page.keyboard.type(" a/b: 名 ");
     expect(await runGalleryAction(page, "text", "plain")).toBe(" a/b: 名 ");
@@ -107,7 +101,7 @@ describe("the text field", () => {
 
 describe("the switch and the focus-scaling tap target", () => {
   test("grow while focused and act on Enter, the gamepad and the pointer", async () => {
-    await openGallery(page, built, "components");
+    await openGallery(page, gallery.built, "components");
     const before = await box("scale-albums");
     await page.getByTestId("scale-artists").focus();
     await page.keyboard.press("ArrowRight");
@@ -160,7 +154,7 @@ describe("the switch and the focus-scaling tap target", () => {
 
 describe("the cover tiles", () => {
   test("are sized and rounded as asked, the picture covering the square, the note without one", async () => {
-    await openGallery(page, built, "components");
+    await openGallery(page, gallery.built, "components");
     await expect.poll(coversLoaded).toBe(true);
     for (const [id, size] of [
       ["cover-100", 100],
@@ -209,7 +203,7 @@ describe("the cover tiles", () => {
 
 describe("the locate button", () => {
   test("is there only for a song of the list and scrolls the list to it", async () => {
-    await openGallery(page, built, "components");
+    await openGallery(page, gallery.built, "components");
     expect(await page.getByTestId("my-location").count()).toBe(0);
     await runGalleryAction(page, "playing", 20);
     await page.getByTestId("my-location").click();
@@ -229,7 +223,7 @@ describe("the sheet", () => {
     try {
       for (const lang of galleryLanguages)
         for (const theme of galleryThemes) {
-          await openGallery(page, built, "sheet", { lang, theme });
+          await openGallery(page, gallery.built, "sheet", { lang, theme });
           const frame = await box("my-sheet");
           expect(frame.height).toBe(sheet);
           expect(frame.top + frame.height).toBe(height);
@@ -249,7 +243,7 @@ describe("the nested navigator", () => {
   ])("in a window $width wide shows $shows", async ({ width, shows }) => {
     await page.setViewportSize({ width, height: 720 });
     try {
-      await openGallery(page, built, "navigator");
+      await openGallery(page, gallery.built, "navigator");
       expect(await page.getByTestId(shows).count()).toBe(1);
       expect(
         await page
@@ -262,7 +256,7 @@ describe("the nested navigator", () => {
   });
 
   test("keeps the hidden panel in place, and gives the focus back when a detail above it closes", async () => {
-    await openGallery(page, built, "navigator");
+    await openGallery(page, gallery.built, "navigator");
     const shown = await box("navigator-panel");
     await runGalleryAction(page, "panelVisible", false);
     expect(await box("navigator-panel")).toEqual(shown);

@@ -1,6 +1,7 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, test } from "vitest";
 import {
+  galleryBrowser,
   galleryLanguages,
   galleryThemes,
   layoutFaults,
@@ -8,34 +9,21 @@ import {
   runGalleryAction,
   saveGalleryScreenshot,
 } from "./gallery";
-import { launchChromium } from "./host_process";
-import { type BuiltPage, buildGalleryPage } from "./pages/build";
 
 // The layer pages, the playlist dialogs, the context menu and a queued song's options of
 // e2e/pages/gallery/layers_menus.tsx in Chromium, in each language and theme, worked by
 // keyboard and pointer.
 
-let browser: Browser;
-let built: BuiltPage;
+const gallery = galleryBrowser();
 let pageErrors: string[] = [];
 const pages: Page[] = [];
 
 async function newPage(width = 1280, height = 720): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height } });
+  const page = await gallery.browser.newPage({ viewport: { width, height } });
   page.on("pageerror", (error) => pageErrors.push(error.message));
   pages.push(page);
   return page;
 }
-
-beforeAll(async () => {
-  built = await buildGalleryPage();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  built?.remove();
-});
 
 afterEach(async () => {
   for (const page of pages.splice(0)) await page.close();
@@ -44,7 +32,7 @@ afterEach(async () => {
 });
 
 async function openMenus(page: Page, lang: "en" | "zh" = "en", theme = "vivid" as const) {
-  await openGallery(page, built, "layers-menus", { lang, theme });
+  await openGallery(page, gallery.built, "layers-menus", { lang, theme });
   await runGalleryAction(page, "ready");
 }
 
@@ -85,7 +73,7 @@ describe("each language and theme", () => {
     const page = await newPage();
     for (const lang of galleryLanguages)
       for (const theme of galleryThemes) {
-        await openGallery(page, built, "layers-menus", { lang, theme });
+        await openGallery(page, gallery.built, "layers-menus", { lang, theme });
         await runGalleryAction(page, "ready");
         const shots: Array<[string, () => Promise<void>]> = [
           ["add", () => page.getByTestId("open-add").click()],
@@ -128,7 +116,7 @@ describe("each language and theme", () => {
     const page = await newPage();
     for (const lang of galleryLanguages)
       for (const theme of galleryThemes) {
-        await openGallery(page, built, "layers", { lang, theme });
+        await openGallery(page, gallery.built, "layers", { lang, theme });
         await runGalleryAction(page, "ready");
         await page.getByTestId("root-_Road trip").click();
         await expect.poll(() => runGalleryAction(page, "shown")).toBe("SinglePlaylistLayer");
@@ -153,7 +141,7 @@ describe("a detail layer", () => {
     "on a $window window opens over its root, with its page: $withPage",
     async ({ window, width, withPage }) => {
       const page = await newPage(width, 720);
-      await openGallery(page, built, "layers");
+      await openGallery(page, gallery.built, "layers");
       await runGalleryAction(page, "ready");
       await page.getByTestId("root-playlists").click();
       await runGalleryAction(page, "openDetail", "Road trip");

@@ -1,7 +1,8 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, test } from "vitest";
 import {
   focusIsHighlighted,
+  galleryBrowser,
   galleryLanguages,
   galleryThemes,
   layoutFaults,
@@ -9,26 +10,16 @@ import {
   runGalleryAction,
   saveGalleryScreenshot,
 } from "./gallery";
-import { launchChromium } from "./host_process";
-import { type BuiltPage, buildGalleryPage } from "./pages/build";
 
 // The lyrics list, its word-timed sweep, the playback buttons and the seek bar in Chromium,
 // playing from the gallery's stand-in engine (real layout, real frames, real scrolling).
 
-let browser: Browser;
-let built: BuiltPage;
+const gallery = galleryBrowser();
 let page: Page;
 const section = "lyrics-controls";
 
 beforeAll(async () => {
-  built = await buildGalleryPage();
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  built?.remove();
+  page = await gallery.browser.newPage({ viewport: { width: 1280, height: 720 } });
 });
 
 /** The sweep of each token of the current word-timed line in the expanded list, in percent. */
@@ -70,7 +61,7 @@ describe("in each language and theme", () => {
       test(`${lang} ${theme}: a half-swept word, a long wrapped line, Chinese with its translation, a drag on the seek bar`, async () => {
         const errors: string[] = [];
         page.on("pageerror", (error) => errors.push(error.message));
-        await openGallery(page, built, section, { lang, theme });
+        await openGallery(page, gallery.built, section, { lang, theme });
         const name = (what: string) => `lyrics-${what}-${lang}-${theme}`;
 
         // "word " runs from 4.4 s to 4.8 s: at 4.6 s its left half is sung.
@@ -130,7 +121,7 @@ describe("in each language and theme", () => {
 });
 
 test("the current line is held at a quarter of the list while playing, and the sweep moves on", async () => {
-  await openGallery(page, built, section);
+  await openGallery(page, gallery.built, section);
   await pausedAt(1.1);
   await runGalleryAction(page, "play");
   await expect
@@ -146,7 +137,7 @@ test("the current line is held at a quarter of the list while playing, and the s
 });
 
 test("a hand scroll keeps the list where it was put until 2 s after it ends", async () => {
-  await openGallery(page, built, section);
+  await openGallery(page, gallery.built, section);
   await pausedAt(4.5);
   const list = page.locator('[data-testid="expanded-lyrics"] [data-testid="lyrics-list"]');
   const top = () => list.evaluate((e) => e.scrollTop);
@@ -166,7 +157,7 @@ test("a hand scroll keeps the list where it was put until 2 s after it ends", as
 });
 
 test("the play queue panel slides in at the right and a tap beside it closes it", async () => {
-  await openGallery(page, built, section);
+  await openGallery(page, gallery.built, section);
   await page.getByTestId("play-queue-button").click();
   const panel = page.getByTestId("play-queue-panel");
   await expect.poll(async () => (await panel.boundingBox())?.x).toBe(1280 - 350);
@@ -180,7 +171,7 @@ test("the play queue panel slides in at the right and a tap beside it closes it"
 
 test("the play-mode chooser checks the mode in force and sets the one chosen", async () => {
   for (const lang of galleryLanguages) {
-    await openGallery(page, built, section, { lang });
+    await openGallery(page, gallery.built, section, { lang });
     await page.getByTestId("play-mode-button").click();
     const chooser = page.getByTestId("play-mode-chooser");
     expect(await chooser.textContent()).toBe(
@@ -199,7 +190,7 @@ test("the play-mode chooser checks the mode in force and sets the one chosen", a
 });
 
 test("a remote control moves the focus along the lines and a line's activation seeks to it", async () => {
-  await openGallery(page, built, section);
+  await openGallery(page, gallery.built, section);
   await pausedAt(4.6);
   const lines = page.locator('[data-testid="expanded-lyrics"] [data-testid="lyric-line"]');
   await lines.nth(2).focus();

@@ -1,6 +1,7 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, test } from "vitest";
 import {
+  galleryBrowser,
   galleryLanguages,
   galleryThemes,
   layoutFaults,
@@ -8,25 +9,15 @@ import {
   runGalleryAction,
   saveGalleryScreenshot,
 } from "./gallery";
-import { launchChromium } from "./host_process";
-import { type BuiltPage, buildGalleryPage } from "./pages/build";
 
 // The settings list with its dialogs, the lyrics page, the song option sheet and the album
 // page in Chromium, in each language and theme.
 
-let browser: Browser;
-let built: BuiltPage;
+const gallery = galleryBrowser();
 let page: Page;
 
 beforeAll(async () => {
-  built = await buildGalleryPage();
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  built?.remove();
+  page = await gallery.browser.newPage({ viewport: { width: 1280, height: 720 } });
 });
 
 const popTop = () =>
@@ -54,7 +45,7 @@ describe("in each language and theme", () => {
         await page.setViewportSize({ width: 1280, height: 720 });
 
         // The settings list and its dialogs.
-        await openGallery(page, built, "settings-list", { lang, theme });
+        await openGallery(page, gallery.built, "settings-list", { lang, theme });
         await expect
           .poll(() => page.getByTestId("settings-list").textContent())
           .toContain(lang === "zh" ? "清除缓存" : "Clear Cache");
@@ -76,7 +67,7 @@ describe("in each language and theme", () => {
         }
 
         // The lyrics page, playing, tall and short.
-        await openGallery(page, built, "lyrics-page", { lang, theme });
+        await openGallery(page, gallery.built, "lyrics-page", { lang, theme });
         await runGalleryAction(page, "seek", 2.5);
         await runGalleryAction(page, "play");
         await page.waitForTimeout(1200);
@@ -108,7 +99,7 @@ describe("in each language and theme", () => {
         await page.setViewportSize({ width: 1280, height: 720 });
 
         // The song option sheet and its artist chooser.
-        await openGallery(page, built, "song-options", { lang, theme });
+        await openGallery(page, gallery.built, "song-options", { lang, theme });
         await runGalleryAction(page, "open", 1);
         await page.getByTestId("song-option-sheet").waitFor();
         await settle();
@@ -121,7 +112,7 @@ describe("in each language and theme", () => {
         await saveGalleryScreenshot(page, name("artist-chooser"));
 
         // The album page, its first row playing.
-        await openGallery(page, built, "album-page", { lang, theme });
+        await openGallery(page, gallery.built, "album-page", { lang, theme });
         await runGalleryAction(page, "play");
         await page.getByTestId("album-row-0").waitFor();
         await page.waitForTimeout(400);

@@ -1,8 +1,9 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, test } from "vitest";
 import {
   focusedTestId,
   focusIsHighlighted,
+  galleryBrowser,
   galleryLanguages,
   galleryThemes,
   holdAnimationsAt,
@@ -13,34 +14,21 @@ import {
   saveGalleryScreenshot,
   tapGamepad,
 } from "./gallery";
-import { launchChromium } from "./host_process";
-import { type BuiltPage, buildGalleryPage } from "./pages/build";
 
 // The page routes and dialogs of e2e/pages/gallery/routes_dialogs.tsx in Chromium: how the
 // routes look half-way in, and the dialogs in each language and theme, worked by keyboard
 // and gamepad.
 
-let browser: Browser;
-let built: BuiltPage;
+const gallery = galleryBrowser();
 let pageErrors: string[] = [];
 const pages: Page[] = [];
 
 async function newPage(width: number, height: number): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height } });
+  const page = await gallery.browser.newPage({ viewport: { width, height } });
   page.on("pageerror", (error) => pageErrors.push(error.message));
   pages.push(page);
   return page;
 }
-
-beforeAll(async () => {
-  built = await buildGalleryPage();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  built?.remove();
-});
 
 afterEach(async () => {
   for (const page of pages.splice(0)) await page.close();
@@ -92,7 +80,7 @@ describe("page routes half-way in", () => {
   ])("on a %s window %s slides", async (windowName, route, kind, halfway) => {
     const [width, height] = [600, 900];
     const page = await newPage(width, height);
-    await openGallery(page, built, "page-routes");
+    await openGallery(page, gallery.built, "page-routes");
     await openHeld(page, kind, halfway);
     const box = await drawn(page, routePage(route));
     await saveGalleryScreenshot(page, `routes-${kind}-${windowName}-halfway`);
@@ -115,7 +103,7 @@ describe("page routes half-way in", () => {
 
   test("on a wide window the lyrics page fades in and the detail stands at once", async () => {
     const page = await newPage(1280, 720);
-    await openGallery(page, built, "page-routes");
+    await openGallery(page, gallery.built, "page-routes");
     await openHeld(page, "lyrics", 250);
     const lyrics = await drawn(page, routePage("DynamicLyricsPageRoute"));
     await saveGalleryScreenshot(page, "routes-lyrics-wide-halfway");
@@ -125,7 +113,7 @@ describe("page routes half-way in", () => {
     expect(lyrics?.opacity).toBeLessThan(0.6);
 
     const detailPage = await newPage(1280, 720);
-    await openGallery(detailPage, built, "page-routes");
+    await openGallery(detailPage, gallery.built, "page-routes");
     await detailPage.clock.install();
     await detailPage.clock.pauseAt(Date.now() + 60_000);
     await runGalleryAction(detailPage, "open", "detail");
@@ -143,7 +131,7 @@ describe("page routes half-way in", () => {
       test(`the detail and the lyrics page half-way in, in ${lang}, ${theme}`, async () => {
         for (const kind of ["detail", "lyrics"]) {
           const page = await newPage(600, 900);
-          await openGallery(page, built, "page-routes", { lang, theme });
+          await openGallery(page, gallery.built, "page-routes", { lang, theme });
           // The screen below in one piece; the page coming in is part-way out of the window.
           expect(await layoutFaults(page, ".navigator-home")).toEqual([]);
           await openHeld(page, kind, kind === "lyrics" ? 250 : 200);
@@ -153,7 +141,7 @@ describe("page routes half-way in", () => {
 
   test("a zoom page grows in as the page below grows and fades", async () => {
     const page = await newPage(1280, 720);
-    await openGallery(page, built, "page-routes");
+    await openGallery(page, gallery.built, "page-routes");
     await openHeld(page, "zoom", 300);
     const entering = await drawn(page, routePage("ZoomPageRoute"));
     const below = await drawn(page, ".navigator-home-layer");
@@ -167,7 +155,7 @@ describe("page routes half-way in", () => {
 
   test("once in, the lyrics page hides the screen below, which keeps its state", async () => {
     const page = await newPage(1280, 720);
-    await openGallery(page, built, "page-routes");
+    await openGallery(page, gallery.built, "page-routes");
     await runGalleryAction(page, "open", "theme");
     await page.getByTestId("page-Settings-button").click();
     await runGalleryAction(page, "open", "lyrics");
@@ -189,7 +177,7 @@ describe("page routes half-way in", () => {
 
   test("the play queue panel leaves the zoom page below it still", async () => {
     const page = await newPage(1280, 720);
-    await openGallery(page, built, "page-routes");
+    await openGallery(page, gallery.built, "page-routes");
     await runGalleryAction(page, "open", "zoom");
     await expect
       .poll(() => runGalleryAction(page, "state"), { timeout: 3000 })
@@ -240,7 +228,7 @@ describe("dialogs", () => {
     for (const theme of galleryThemes)
       test(`look right in ${lang}, ${theme}`, async () => {
         const page = await newPage(1280, 720);
-        await openGallery(page, built, "dialogs", { lang, theme });
+        await openGallery(page, gallery.built, "dialogs", { lang, theme });
         // The callers' texts in the page's language, as a user of that language sees them.
         const text = (en: string, zh: string) => (lang === "zh" ? zh : en);
         const shots: Array<[string, () => Promise<unknown>]> = [
@@ -309,7 +297,7 @@ describe("dialogs", () => {
   test("focus moves through a dialog by keyboard and gamepad, and goes back to its opener", async () => {
     const page = await newPage(1280, 720);
     await installFakeGamepad(page);
-    await openGallery(page, built, "dialogs");
+    await openGallery(page, gallery.built, "dialogs");
     await page.getByTestId("open-confirm").focus();
     await page.keyboard.press("Enter");
     await settled(page);
@@ -341,7 +329,7 @@ describe("dialogs", () => {
     async (_name, back) => {
       const page = await newPage(1280, 720);
       await installFakeGamepad(page);
-      await openGallery(page, built, "dialogs");
+      await openGallery(page, gallery.built, "dialogs");
       await page.getByTestId("open-nested").focus();
       await page.keyboard.press("Enter");
       await settled(page);
@@ -365,7 +353,7 @@ describe("dialogs", () => {
 
   test("the source switch: a tap closes the list, and the source changes 250 ms later", async () => {
     const page = await newPage(1280, 720);
-    await openGallery(page, built, "dialogs");
+    await openGallery(page, gallery.built, "dialogs");
     await runGalleryAction(page, "switchSources", ["local", "webdav", "emby"], "webdav");
     await settled(page);
     await page.getByTestId("switch-emby").click();

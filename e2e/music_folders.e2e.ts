@@ -1,8 +1,9 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import {
   focusedTestId,
   focusIsHighlighted,
+  galleryBrowser,
   galleryLanguages,
   galleryThemes,
   installFakeGamepad,
@@ -12,27 +13,17 @@ import {
   saveGalleryScreenshot,
   tapGamepad,
 } from "./gallery";
-import { launchChromium } from "./host_process";
-import { type BuiltPage, buildGalleryPage } from "./pages/build";
 
 // The music folder dialog and its folder browsers in Chromium: worked by keyboard alone from
 // the settings list, and looked at in each language, theme and form.
 
-let browser: Browser;
-let built: BuiltPage;
+const gallery = galleryBrowser();
 let page: Page;
 let errors: string[] = [];
 
 beforeAll(async () => {
-  built = await buildGalleryPage();
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  page = await gallery.browser.newPage({ viewport: { width: 1280, height: 720 } });
   page.on("pageerror", (error) => errors.push(error.message));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  built?.remove();
 });
 
 afterEach(() => {
@@ -72,7 +63,7 @@ const pickerLoaded = async () => {
 
 test("a folder is added from the settings list with the keyboard alone", async () => {
   await page.setViewportSize({ width: 1280, height: 720 });
-  await openGallery(page, built, "music-folders");
+  await openGallery(page, gallery.built, "music-folders");
   await runGalleryAction(page, "ready");
 
   await pressUntil("ArrowDown", focusOn("settings-selectMusicFolders"));
@@ -115,7 +106,7 @@ test("a folder is added from the settings list with the keyboard alone", async (
 
 test("the switch, a delete button and the browser's back button are reached by arrows alone", async () => {
   await page.setViewportSize({ width: 1280, height: 720 });
-  await openGallery(page, built, "music-folders");
+  await openGallery(page, gallery.built, "music-folders");
   await runGalleryAction(page, "seed");
   await runGalleryAction(page, "open");
   await page.getByTestId("manage-music-folders").waitFor();
@@ -169,13 +160,13 @@ test("the switch, a delete button and the browser's back button are reached by a
 });
 
 test("a folder is added with a gamepad, and B leaves a folder browser with nothing", async () => {
-  const padPage = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  const padPage = await gallery.browser.newPage({ viewport: { width: 1280, height: 720 } });
   padPage.on("pageerror", (error) => errors.push(error.message));
   await installFakeGamepad(padPage);
   const previous = page;
   page = padPage;
   try {
-    await openGallery(page, built, "music-folders");
+    await openGallery(page, gallery.built, "music-folders");
     await runGalleryAction(page, "seed");
     await runGalleryAction(page, "open");
     await page.getByTestId("manage-music-folders").waitFor();
@@ -223,7 +214,7 @@ describe("in each language and theme", () => {
           await page.setViewportSize(
             form === "landscape" ? { width: 1280, height: 720 } : { width: 600, height: 900 },
           );
-          await openGallery(page, built, "music-folders", { lang, theme });
+          await openGallery(page, gallery.built, "music-folders", { lang, theme });
           await runGalleryAction(page, "seed");
           await runGalleryAction(page, "open");
           const dialog = page.getByTestId("manage-music-folders");

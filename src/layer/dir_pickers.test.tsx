@@ -11,8 +11,9 @@ import { setWebdavClient, WebDavClient, webdavRelative } from "../base/services/
 import { settleWrites } from "../base/utils/write_queue";
 import { TavenlorApp } from "../main";
 import { setPlatform } from "../platform/index";
-import type { DirEntry, Platform } from "../platform/platform";
+import type { Platform } from "../platform/platform";
 import { createTestPlatform, type TestPlatform } from "../test_support/platform";
+import { refusingToList } from "../test_support/unreadable_files";
 import {
   type Share,
   shareLogin,
@@ -224,20 +225,7 @@ describe("the device picker", () => {
     // As a phone refusing a folder: this machine's tests run as root, which reads them all.
     const refused = path.join(storage, "Music", "Rock");
     const device = test.device;
-    setPlatform(
-      new Proxy(device, {
-        get(target, group, receiver) {
-          if (group !== "fs") return Reflect.get(target, group, receiver);
-          return {
-            ...device.fs,
-            list: (p: string, o?: { followLinks?: boolean }): Promise<DirEntry[]> =>
-              p === refused
-                ? Promise.reject(Object.assign(new Error("permission denied"), { code: "EACCES" }))
-                : device.fs.list(p, o),
-          };
-        },
-      }) as Platform,
-    );
+    setPlatform(refusingToList(device, refused));
     const { result } = await open("device");
     clickRow("Music");
     await loaded();

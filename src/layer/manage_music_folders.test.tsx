@@ -12,8 +12,8 @@ import { setWebdavClient, WebDavClient } from "../base/services/webdav_client";
 import { settleAppends, settleWrites } from "../base/utils/write_queue";
 import { TavenlorApp } from "../main";
 import { setPlatform } from "../platform/index";
-import type { DirEntry, Platform } from "../platform/platform";
 import { createTestPlatform, type TestPlatform } from "../test_support/platform";
+import { refusingToList } from "../test_support/unreadable_files";
 import {
   type Share,
   shareLogin,
@@ -318,20 +318,7 @@ describe("adding device folders", () => {
   it("adds nothing when a folder below cannot be read", async () => {
     const device = test.device;
     const refused = at("Music/Rock");
-    setPlatform(
-      new Proxy(device, {
-        get(target, group, receiver) {
-          if (group !== "fs") return Reflect.get(target, group, receiver);
-          return {
-            ...device.fs,
-            list: (p: string, o?: { followLinks?: boolean }): Promise<DirEntry[]> =>
-              p === refused
-                ? Promise.reject(Object.assign(new Error("permission denied"), { code: "EACCES" }))
-                : device.fs.list(p, o),
-          };
-        },
-      }) as Platform,
-    );
+    setPlatform(refusingToList(device, refused));
     await openDialog();
     click("folder-delete-0");
     await pick("folders-add-recursive", "Music");

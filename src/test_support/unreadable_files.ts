@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { DirEntry, Platform } from "../platform/platform";
 
 /** Whether taking a file's permissions away stops this process reading it (root reads it anyway). */
 export const permissionsStopReads: boolean = (() => {
@@ -41,4 +42,23 @@ export function unreadableContent(at: string, way: UnreadableWay): string {
   if (way === "a folder in its place") return fs.readFileSync(path.join(at, "content"), "utf8");
   fs.chmodSync(at, 0o600);
   return fs.readFileSync(at, "utf8");
+}
+
+/**
+ * The device with one folder it refuses to list, as a phone refuses a folder the program may
+ * not read: this machine's tests run as root, which reads every folder whatever its mode.
+ */
+export function refusingToList(device: Platform, refused: string): Platform {
+  return new Proxy(device, {
+    get(target, group, receiver) {
+      if (group !== "fs") return Reflect.get(target, group, receiver);
+      return {
+        ...device.fs,
+        list: (p: string, o?: { followLinks?: boolean }): Promise<DirEntry[]> =>
+          p === refused
+            ? Promise.reject(Object.assign(new Error("permission denied"), { code: "EACCES" }))
+            : device.fs.list(p, o),
+      };
+    },
+  });
 }
