@@ -122,6 +122,23 @@ describe("the dialog's box", () => {
   });
 });
 
+/**
+ * Lets `Loader.sync` run for real, each sync held at its first step until `release`: a sync
+ * then runs for as long as a test needs.
+ */
+function holdRealSyncs() {
+  sync.mockRestore();
+  const spy = vi.spyOn(Loader, "sync");
+  let release!: () => void;
+  vi.spyOn(artistAlbumManager, "clear").mockImplementation(
+    () =>
+      new Promise<void>((resolve) => {
+        release = resolve;
+      }) as never,
+  );
+  return { spy, release: () => release() };
+}
+
 describe("Confirm", () => {
   type Edit = () => Promise<unknown> | unknown;
   const flag: Edit = () => click("folders-scan-subfolders");
@@ -229,15 +246,7 @@ describe("Confirm", () => {
   });
 
   it("says a sync runs, stores nothing and stays open, then confirms once it ended", async () => {
-    sync.mockRestore();
-    const spy = vi.spyOn(Loader, "sync");
-    let release!: () => void;
-    vi.spyOn(artistAlbumManager, "clear").mockImplementation(
-      () =>
-        new Promise<void>((resolve) => {
-          release = resolve;
-        }) as never,
-    );
+    const { spy, release } = holdRealSyncs();
     const running = Loader.sync(0);
     await openDialog();
     click("folder-delete-0");
@@ -255,16 +264,9 @@ describe("Confirm", () => {
     expect(stored().local).toEqual([at("Podcasts")]);
     expect(spy.mock.calls).toEqual([[0], [1]]);
   });
+
   it("syncs folders stored while another sync started, once that sync has ended", async () => {
-    sync.mockRestore();
-    const spy = vi.spyOn(Loader, "sync");
-    let release!: () => void;
-    vi.spyOn(artistAlbumManager, "clear").mockImplementation(
-      () =>
-        new Promise<void>((resolve) => {
-          release = resolve;
-        }) as never,
-    );
+    const { spy, release } = holdRealSyncs();
     let running: Promise<void> | undefined;
     const update = library.updateFolders.bind(library);
     vi.spyOn(library, "updateFolders").mockImplementation(async (paths, isLocal) => {
