@@ -133,6 +133,13 @@ export async function installFakeGamepad(page: Page): Promise<void> {
       },
     });
     (window as unknown as { fakePad: typeof fake }).fakePad = fake;
+    // As the browser does for a controller that is there when the page comes: the event
+    // carries it, and the page may poll from then on.
+    window.addEventListener("load", () => {
+      const event = new Event("gamepadconnected");
+      Object.defineProperty(event, "gamepad", { value: pad });
+      window.dispatchEvent(event);
+    });
   });
 }
 
