@@ -5,7 +5,7 @@ import { File, Picture } from "node-taglib-sharp";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { SongSummary } from "../src/test_hook";
-import { installFakeGamepad } from "./gallery";
+import { connectFakeGamepad, fakeGamepadReads, installFakeGamepad } from "./gallery";
 import { callHook, type Playback } from "./hook";
 import {
   audioFixtures,
@@ -78,9 +78,13 @@ const padB = 1;
 const padUp = 12;
 const padDown = 13;
 
-async function openApp(viewport = { width: 1280, height: 720 }, locale = "en-US"): Promise<Page> {
+async function openApp(
+  viewport = { width: 1280, height: 720 },
+  locale = "en-US",
+  gamepad = { connected: true },
+): Promise<Page> {
   const page = await browser.newPage({ viewport, locale });
-  await installFakeGamepad(page);
+  await installFakeGamepad(page, gamepad);
   await page.goto(await host.nextAuthUrl());
   await page.waitForFunction(
     () => document.querySelector("[data-view]") !== null && "__tavenlorTestHook" in globalThis,
@@ -449,6 +453,36 @@ describe("the three regions by gamepad", () => {
     expect(await focused(page)).toBe("content-region");
     await page.keyboard.press("Escape");
     await expect.poll(() => focused(page)).toBe("tab-1");
+    await page.close();
+  });
+});
+
+describe("a controller plugged in and out", () => {
+  test("one plugged in after the start is heard; without one nothing is read at each frame", async () => {
+    const page = await openApp(undefined, undefined, { connected: false });
+    await expect.poll(() => focused(page)).toBe("play-or-pause-button");
+    const readsOver = async (ms: number) => {
+      const before = await fakeGamepadReads(page);
+      await page.waitForTimeout(ms);
+      return (await fakeGamepadReads(page)) - before;
+    };
+    await page.waitForTimeout(200);
+    expect(await readsOver(300)).toBe(0);
+
+    await connectFakeGamepad(page, true);
+    await tapPad(page, padDown);
+    await expect.poll(() => focused(page)).toBe("tab-0");
+    // The home page's region itself, as from the keyboard.
+    await tapPad(page, padDown);
+    await expect.poll(() => focused(page)).toBe("content-region");
+
+    await connectFakeGamepad(page, false);
+    await page.waitForTimeout(100);
+    expect(await readsOver(300)).toBe(0);
+    // Plugged in again, it is heard as the first time.
+    await connectFakeGamepad(page, true);
+    await tapPad(page, padDown);
+    await expect.poll(() => focused(page)).toBe("home-row-artists-arrow");
     await page.close();
   });
 });

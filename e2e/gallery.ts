@@ -140,31 +140,65 @@ export interface PadChange {
 }
 
 /**
- * Gives every document the page loads from now on a standard-mapping controller that is
- * always connected; `tapGamepad` moves its controls. The section must answer the device's
- * `gamepad` group with the page's own (createPageGamepad) for the root to hear it.
+ * Gives every document the page loads from now on a standard-mapping controller, connected
+ * from the start unless `connected` is false; `tapGamepad` moves its controls and
+ * `connectFakeGamepad` plugs it in or out. The section must answer the device's `gamepad`
+ * group with the page's own (createPageGamepad) for the root to hear it.
  */
-export async function installFakeGamepad(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+export async function installFakeGamepad(page: Page, { connected = true } = {}): Promise<void> {
+  await page.addInitScript((connected: boolean) => {
     const pad = {
       id: "Test pad",
       index: 0,
-      connected: true,
+      connected,
       mapping: "standard",
       timestamp: 0,
       buttons: Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 })),
       axes: [0, 0, 0, 0],
     };
-    const fake = { pad, reads: 0 };
+    // As the browser does when a controller comes or goes: the list changes, then the event
+    // carrying it goes out.
+    const send = (type: "gamepadconnected" | "gamepaddisconnected") => {
+      const event = new Event(type);
+      Object.defineProperty(event, "gamepad", { value: pad });
+      window.dispatchEvent(event);
+    };
+    const fake = {
+      pad,
+      reads: 0,
+      connect(present: boolean) {
+        if (pad.connected === present) return;
+        pad.connected = present;
+        send(present ? "gamepadconnected" : "gamepaddisconnected");
+      },
+    };
     Object.defineProperty(navigator, "getGamepads", {
       configurable: true,
       value: () => {
         fake.reads++;
-        return [pad];
+        return [pad.connected ? pad : null];
       },
     });
     (window as unknown as { fakePad: typeof fake }).fakePad = fake;
-  });
+    // One that is there when the page comes is announced once the page has loaded.
+    window.addEventListener("load", () => {
+      if (pad.connected) send("gamepadconnected");
+    });
+  }, connected);
+}
+
+/** Plugs the fake controller in or out, as the browser tells a page. */
+export async function connectFakeGamepad(page: Page, present: boolean): Promise<void> {
+  await page.evaluate((present) => {
+    (window as unknown as { fakePad: { connect(present: boolean): void } }).fakePad.connect(
+      present,
+    );
+  }, present);
+}
+
+/** How many times the page has read the controllers so far. */
+export function fakeGamepadReads(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { fakePad: { reads: number } }).fakePad.reads);
 }
 
 /** Sets the fake controller's controls and returns once the page has polled them. */

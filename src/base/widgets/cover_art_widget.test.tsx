@@ -185,4 +185,42 @@ describe("CoverArtWidget", () => {
     fireEvent.load(images().find((img) => query(img).get("path") === b.picturePath) as Element);
     expect(paths()).toEqual([{ path: b.picturePath, visible: true }]);
   });
+
+  it("marks the first picture loaded where it stands, and the next one once it takes the old one's place", () => {
+    const a = song({ loaded: true, exists: true });
+    const b = song({ loaded: true, exists: true });
+    const { rerender } = render(
+      <WidgetRoot>
+        <CoverArtWidget song={a} size={100} />
+      </WidgetRoot>,
+    );
+    const first = images()[0] as HTMLImageElement;
+    expect(first.hasAttribute("data-loaded")).toBe(false);
+    fireEvent.load(first);
+    expect(images()).toEqual([first]);
+    expect(first.hasAttribute("data-loaded")).toBe(true);
+    expect(first.style.opacity).toBe("");
+
+    rerender(
+      <WidgetRoot>
+        <CoverArtWidget song={b} size={100} />
+      </WidgetRoot>,
+    );
+    const next = images()[0] as HTMLImageElement;
+    expect(query(next).get("path")).toBe(b.picturePath);
+    expect(next.hasAttribute("data-loaded")).toBe(false);
+    fireEvent.load(next);
+    expect(images()).toEqual([next]);
+    expect(next.hasAttribute("data-loaded")).toBe(true);
+    expect(document.querySelectorAll(".cover-art img")).toHaveLength(1);
+
+    // Drawn again for nothing new, it stays as it is.
+    rerender(
+      <WidgetRoot>
+        <CoverArtWidget song={b} size={100} />
+      </WidgetRoot>,
+    );
+    expect(images()).toEqual([next]);
+    expect(next.hasAttribute("data-loaded")).toBe(true);
+  });
 });

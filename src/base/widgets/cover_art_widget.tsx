@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { platform } from "../../platform/index";
 import { useNotifier } from "../../toolkit/notifier";
 import type { MyAudioMetadata } from "../my_audio_metadata";
@@ -47,18 +47,22 @@ function MusicNote({ size }: { size: number | null }) {
  * given another song never flashes empty. A file that does not load shows the note.
  */
 function CoverImage({ url, size }: { url: string; size: number | null }) {
-  const [shown, setShown] = useState<string | null>(null);
+  // The address on screen. Its first picture shows where it is, and React has nothing to
+  // change for it: only a picture that replaces another draws the tile again, to drop the old.
+  const shown = useRef<string | null>(null);
+  const [, redraw] = useState(0);
   const [failed, setFailed] = useState<string | null>(null);
   if (failed === url) return <MusicNote size={size} />;
   const style: CSSProperties =
     size === null
       ? { display: "block" }
       : { display: "block", width: size, height: size, objectFit: "cover" };
-  const pending = shown !== url;
+  const pending = shown.current !== url;
+  const previous = pending && failed !== shown.current ? shown.current : null;
   return (
     <>
-      {shown !== null && pending && failed !== shown && (
-        <img src={shown} alt="" decoding="async" draggable={false} style={style} />
+      {previous !== null && (
+        <img src={previous} alt="" decoding="async" draggable={false} style={style} />
       )}
       <img
         // A new element for each address: its load and error events are its own.
@@ -70,12 +74,12 @@ function CoverImage({ url, size }: { url: string; size: number | null }) {
         className="cover-art-image"
         data-testid="cover-art-image"
         data-loaded={pending ? undefined : ""}
-        style={
-          pending && shown !== null
-            ? { ...style, position: "absolute", inset: 0, opacity: 0 }
-            : style
-        }
-        onLoad={() => setShown(url)}
+        style={previous !== null ? { ...style, position: "absolute", inset: 0, opacity: 0 } : style}
+        onLoad={(event) => {
+          shown.current = url;
+          if (previous === null) event.currentTarget.setAttribute("data-loaded", "");
+          else redraw((n) => n + 1);
+        }}
         onError={() => setFailed(url)}
       />
     </>

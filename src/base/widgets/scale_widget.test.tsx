@@ -67,3 +67,34 @@ describe("ScaleWidget", () => {
     expect(taps).toEqual(["right", "right"]);
   });
 });
+
+function Tile({ label }: { label: string }) {
+  return (
+    <WidgetRoot>
+      <ScaleWidget data-testid="a" data-label={label} style={{ width: 10 }}>
+        {label}
+      </ScaleWidget>
+      <ScaleWidget data-testid="b">B</ScaleWidget>
+    </WidgetRoot>
+  );
+}
+
+describe("ScaleWidget drawn again", () => {
+  // Its focused look is the element's own, not React's: whatever draws it again while it
+  // has the focus, or after it lost it, must not take the look away or leave it behind.
+  it("keeps the focused look while drawn again with other props, and loses it at the blur", async () => {
+    const view = render(<Tile label="one" />);
+    act(() => tile("a").focus());
+    view.rerender(<Tile label="two" />);
+    expect(tile("a").textContent).toBe("two");
+    expect(tile("a").style.transform).toBe("scale(1.1)");
+    expect(tile("a").hasAttribute("data-focused")).toBe(true);
+
+    act(() => tile("b").focus());
+    view.rerender(<Tile label="three" />);
+    expect(tile("a").style.transform).toBe("none");
+    expect(tile("a").hasAttribute("data-focused")).toBe(false);
+    expect(tile("b").hasAttribute("data-focused")).toBe(true);
+    await settle();
+  });
+});

@@ -4,10 +4,8 @@ import {
   type HTMLAttributes,
   type ReactNode,
   useRef,
-  useState,
 } from "react";
 import { useAutofocus } from "../../toolkit/focus/focus_scope";
-import { useNotifier, ValueNotifier } from "../../toolkit/notifier";
 
 export interface ScaleWidgetProps
   extends Omit<HTMLAttributes<HTMLDivElement>, "onFocus" | "onBlur" | "onClick" | "children"> {
@@ -36,8 +34,6 @@ export function ScaleWidget({
   style,
   ...rest
 }: ScaleWidgetProps) {
-  const [focused] = useState(() => new ValueNotifier(false));
-  const isFocused = useNotifier(focused);
   const ref = useRef<HTMLDivElement>(null);
   useAutofocus(ref, autofocus);
 
@@ -46,8 +42,16 @@ export function ScaleWidget({
   const merged: CSSProperties = {
     display: "inline-block",
     cursor: "pointer",
-    transform: isFocused ? `scale(${focusedScale})` : "none",
+    transform: "none",
     ...style,
+  };
+  // The focused look is written to the element itself, not drawn through React: a held arrow
+  // key moves the focus at every repeat, and drawing both tiles again at each one costs the
+  // move more than the rest of it. React leaves both alone: it writes no `data-focused`, and
+  // the transform only when the one given in `style` changes.
+  const show = (element: HTMLElement, focused: boolean) => {
+    element.style.transform = focused ? `scale(${focusedScale})` : (merged.transform as string);
+    element.toggleAttribute("data-focused", focused);
   };
   return (
     // The child may hold controls of its own, which a <button> may not; Enter, Space and the
@@ -61,16 +65,15 @@ export function ScaleWidget({
       tabIndex={0}
       className={["scale-widget", className].filter(Boolean).join(" ")}
       data-focus-color={showFocusColor ? "shown" : "none"}
-      data-focused={isFocused ? "" : undefined}
       style={merged}
       onClick={() => onTap?.()}
       onFocus={(event) => {
         if (!own(event)) return;
-        focused.value = true;
+        show(event.currentTarget, true);
         onFocus?.();
       }}
       onBlur={(event) => {
-        if (own(event)) focused.value = false;
+        if (own(event)) show(event.currentTarget, false);
       }}
     >
       {children}

@@ -25,8 +25,15 @@ function fakeWindow() {
     pads: [] as Array<FakePad | null>,
     getGamepads: (): Array<FakePad | null> => state.pads,
   };
+  const handlers = new Map<string, Set<() => void>>();
   const win = {
     navigator: { getGamepads: () => state.getGamepads() },
+    addEventListener(type: string, handler: () => void) {
+      handlers.set(type, (handlers.get(type) ?? new Set()).add(handler));
+    },
+    removeEventListener(type: string, handler: () => void) {
+      handlers.get(type)?.delete(handler);
+    },
     requestAnimationFrame(callback: FrameRequestCallback) {
       const id = nextId++;
       frames.set(id, callback);
@@ -42,6 +49,11 @@ function fakeWindow() {
     state,
     cancelled,
     pending: () => frames.size,
+    /** What the browser does when a controller comes or goes, after its list has changed. */
+    send(type: "gamepadconnected" | "gamepaddisconnected") {
+      for (const handler of [...(handlers.get(type) ?? [])]) handler();
+    },
+    listening: () => [...handlers.values()].reduce((n, set) => n + set.size, 0),
     /** Runs the frames requested so far; the ones they request wait for the next call. */
     frame() {
       const due = [...frames];
@@ -221,14 +233,21 @@ describe("controllers coming and going", () => {
     };
     rig.frame();
     expect(rig.events).toEqual([]);
-    // It keeps looking: the permission may come later.
-    expect(rig.pending()).toBe(1);
+    // The permission may come later, with the controller's arrival.
+    expect(rig.pending()).toBe(0);
+    const p = pad(0);
+    (p.buttons[0] as { pressed: boolean }).pressed = true;
+    rig.state.getGamepads = () => [p];
+    rig.send("gamepadconnected");
+    rig.frame();
+    expect(rig.events).toEqual([button("a", 1)]);
   });
 });
 
 describe("polling", () => {
   it("polls only while somebody listens", () => {
     const fake = fakeWindow();
+    fake.state.pads = [pad(0)];
     const gamepad = createPageGamepad(fake.win);
     expect(fake.pending()).toBe(0);
 
@@ -246,6 +265,42 @@ describe("polling", () => {
     stopSecond();
     expect(fake.pending()).toBe(0);
     expect(fake.cancelled).toHaveLength(1);
+    // Nor does a controller that comes after start it again.
+    expect(fake.listening()).toBe(0);
+    fake.send("gamepadconnected");
+    expect(fake.pending()).toBe(0);
+  });
+
+  it("polls only while a controller is connected: from its arrival to its going", () => {
+    const rig = listen();
+    // A first look, for a controller connected before anybody listened; then none is read.
+    expect(rig.pending()).toBe(1);
+    rig.frame();
+    expect(rig.pending()).toBe(0);
+
+    const p = pad(0);
+    rig.state.pads = [p];
+    rig.send("gamepadconnected");
+    rig.frame();
+    (p.buttons[13] as { pressed: boolean }).pressed = true;
+    rig.frame();
+    rig.frame();
+    expect(rig.events).toEqual([button("dpadDown", 1)]);
+    expect(rig.pending()).toBe(1);
+
+    // Gone while holding the d-pad: the release goes out, and the polling ends.
+    rig.state.pads = [];
+    rig.send("gamepaddisconnected");
+    rig.frame();
+    expect(rig.events).toEqual([button("dpadDown", 1), button("dpadDown", 0)]);
+    expect(rig.pending()).toBe(0);
+
+    // A second arrival is heard as the first was.
+    rig.state.pads = [p];
+    rig.send("gamepadconnected");
+    rig.frame();
+    expect(rig.events.at(-1)).toEqual(button("dpadDown", 1));
+    expect(rig.pending()).toBe(1);
   });
 
   it("sends every event to every listener", () => {

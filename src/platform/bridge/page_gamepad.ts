@@ -42,9 +42,12 @@ function normaliseAxis(raw: number, sign: 1 | -1): number {
 }
 
 /**
- * The controllers the browser sees, polled once per animation frame while anybody listens.
- * An event goes out only when a button's pressed state or a stick's value changes; a
- * controller that goes away releases whatever it was holding, so no request keeps repeating.
+ * The controllers the browser sees, polled once per animation frame while anybody listens and
+ * one is connected: without one, reading them at every frame would only cost each frame its
+ * time. The browser says when one comes or goes; a first look when listening starts finds one
+ * that came before. An event goes out only when a button's pressed state or a stick's value
+ * changes; a controller that goes away releases whatever it was holding, so no request keeps
+ * repeating.
  */
 export function createPageGamepad(win: Window = window): GamepadApi {
   const listeners = new Set<(event: GamepadEvent) => void>();
@@ -70,9 +73,13 @@ export function createPageGamepad(win: Window = window): GamepadApi {
     for (const [axis, value] of state.axes) if (value !== 0) emit({ button: null, axis, value: 0 });
   };
 
+  const schedule = () => {
+    if (frame === null && listeners.size > 0) frame = win.requestAnimationFrame(poll);
+  };
+
   const poll = () => {
-    // The next frame is asked for first, so a listener that throws cannot end the polling;
-    // the last unsubscribe cancels it.
+    // The next frame is asked for first, so a fault in reading cannot end the polling of a
+    // controller that is there; it is given back once none is, and by the last unsubscribe.
     frame = win.requestAnimationFrame(poll);
     const seen = new Set<number>();
     let gamepads: ReadonlyArray<Gamepad | null> = [];
@@ -109,15 +116,26 @@ export function createPageGamepad(win: Window = window): GamepadApi {
     }
     // The last listener may have left while events went out: what was read since is stale.
     if (listeners.size === 0) pads.clear();
+    else if (seen.size === 0 && frame !== null) {
+      win.cancelAnimationFrame(frame);
+      frame = null;
+    }
   };
 
   return {
     on(listener): Unsubscribe {
+      if (listeners.size === 0) {
+        // A controller that goes is seen gone by the polling, which also runs once more for it.
+        win.addEventListener("gamepadconnected", schedule);
+        win.addEventListener("gamepaddisconnected", schedule);
+      }
       listeners.add(listener);
-      if (frame === null) frame = win.requestAnimationFrame(poll);
+      schedule();
       return () => {
-        listeners.delete(listener);
-        if (listeners.size > 0 || frame === null) return;
+        if (!listeners.delete(listener) || listeners.size > 0) return;
+        win.removeEventListener("gamepadconnected", schedule);
+        win.removeEventListener("gamepaddisconnected", schedule);
+        if (frame === null) return;
         win.cancelAnimationFrame(frame);
         frame = null;
         // Whatever is held now is forgotten: a new listener starts from the pads' state anew.
