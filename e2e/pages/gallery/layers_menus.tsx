@@ -1,6 +1,6 @@
 // The layer pages over their covers, the playlist dialogs, the context menu and the options
 // of a queued song, each over a screen to open them from.
-import { type ReactNode, useEffect } from "react";
+import { useEffect } from "react";
 import { playlistsVisibleNotifier } from "../../../src/base/app";
 import { currentSongNotifier } from "../../../src/base/audio_handler";
 import { favoriteName, Playlist } from "../../../src/base/data/playlist";
@@ -26,6 +26,7 @@ import { platform } from "../../../src/platform/index";
 import { AudioMetadata } from "../../../src/quillon/audio_metadata";
 import { useBuildContext } from "../../../src/toolkit/build_context";
 import { rootNavigator } from "../../../src/toolkit/navigator";
+import { Opener } from "./opener";
 import type { GallerySection } from "./section";
 
 // ---------------------------------------------------------------- songs with covers
@@ -131,20 +132,6 @@ function BackAction() {
     [],
   );
   return null;
-}
-
-function Opener({ id, onOpen, children }: { id: string; onOpen: () => void; children: ReactNode }) {
-  return (
-    <button
-      type="button"
-      className="elevated-button"
-      data-testid={id}
-      style={{ background: "var(--button-color)" }}
-      onClick={onOpen}
-    >
-      {children}
-    </button>
-  );
 }
 
 const record: string[] = [];

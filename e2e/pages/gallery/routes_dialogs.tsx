@@ -23,6 +23,7 @@ import { createPageLifecycle } from "../../../src/platform/bridge/page_lifecycle
 import { platform } from "../../../src/platform/index";
 import { rootNavigator, type TransitionRoute } from "../../../src/toolkit/navigator";
 import { MaterialPageRoute } from "../../../src/toolkit/routes";
+import { Opener } from "./opener";
 import type { GallerySection } from "./section";
 
 // The page routes and the dialogs: a screen with openers, each route and dialog opened over
@@ -57,20 +58,6 @@ function Screen({ title, children }: { title: string; children: ReactNode }) {
         )}
       </div>
     </div>
-  );
-}
-
-function Opener({ id, onOpen, children }: { id: string; onOpen: () => void; children: ReactNode }) {
-  return (
-    <button
-      type="button"
-      className="elevated-button"
-      data-testid={id}
-      style={{ background: "var(--button-color)" }}
-      onClick={onOpen}
-    >
-      {children}
-    </button>
   );
 }
 
